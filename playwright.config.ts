@@ -3,6 +3,8 @@ import { findChromium } from './scripts/find-chromium.mjs';
 
 const executablePath: string | undefined = await findChromium();
 const PORT = 4173;
+// Test pages under e2e/pages/ are never shipped; the dev server serves them from the source tree.
+export const DEV_PAGES_ORIGIN = 'http://127.0.0.1:5174';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,10 +27,18 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npm run build && npx vite preview --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npm run build && npx vite preview --port ${PORT} --strictPort`,
+      url: `http://127.0.0.1:${PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+    {
+      command: 'npx vite --port 5174 --strictPort',
+      url: `${DEV_PAGES_ORIGIN}/e2e/pages/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });
