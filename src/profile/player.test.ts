@@ -1,0 +1,358 @@
+import { describe, expect, it, vi } from 'vitest';
+import { VirtualHost } from '../host.ts';
+import { localDateStr } from '../util.ts';
+import { createPlayer, defaults, type PlayerData } from './player.ts';
+
+const MIN = 60_000;
+const DAY = 86_400_000;
+const GUEST = 'xq_save_guest';
+
+function setup(stored?: Partial<PlayerData> | string, key = GUEST) {
+  const host = new VirtualHost();
+  if (stored !== undefined) {
+    const text = typeof stored === 'string' ? stored : JSON.stringify({ ...defaults(), ...stored });
+    host.storage.setItem(key, text);
+  }
+  const refreshTopbar = vi.fn();
+  const player = createPlayer(host, { refreshTopbar });
+  return { host, player, refreshTopbar };
+}
+
+const storedRecord = (host: VirtualHost, key = GUEST) => JSON.parse(host.storage.getItem(key) ?? 'null');
+
+describe('Player.load', () => {
+  it('gives a first start the new record and writes nothing while lives are full', () => {
+    const { host, player } = setup();
+    const data = player.load();
+    expect(data).toEqual(defaults());
+    expect(data.boosters).toEqual({ hammer: 2, shuffle: 1, extraMoves: 1, bless: 1 });
+    expect(player.dailyAvailable()).toBe(true);
+    expect(player._key).toBe(GUEST);
+    expect(host.storage.entries.size).toBe(0);
+  });
+
+  it.each([
+    [undefined, GUEST],
+    ['', GUEST],
+    ['u-42', 'xq_save_u-42'],
+  ])('keys the record of user %j as %s', (userKey, key) => {
+    const { player } = setup({ coins: 7 }, key);
+    expect(player.load(userKey).coins).toBe(7);
+    expect(player._key).toBe(key);
+  });
+
+  it('takes nested records whole, keeps a missing booster missing and carries extra members', () => {
+    const { player } = setup({ boosters: { hammer: 4 }, streak: 3, _vipLastDay: '2025-1-1' });
+    const data = player.load();
+    expect(data.boosters).toEqual({ hammer: 4 });
+    expect(player.useBooster('shuffle')).toBe(false);
+    expect(data.streak).toBe(3);
+    expect(data._vipLastDay).toBe('2025-1-1');
+  });
+
+  it.each(['{not json', 'null', '[]', '42', '"text"', ''])('starts afresh from stored text %j', (text) => {
+    const { player } = setup(text);
+    expect(player.load()).toEqual(defaults());
+  });
+
+  it('starts afresh when storage cannot be read', () => {
+    const { host, player } = setup({ coins: 9 });
+    host.storage.getItem = () => {
+      throw new Error('denied');
+    };
+    expect(player.load()).toEqual(defaults());
+  });
+
+  const base = defaults();
+  it.each<[string, Record<string, unknown>, (d: PlayerData) => unknown, unknown]>([
+    ['coins of text', { coins: 'abc' }, (d) => d.coins, 1200],
+    ['coins out of range', { coins: -5 }, (d) => d.coins, 0],
+    ['fractional coins', { coins: 12.7 }, (d) => d.coins, 12],
+    ['lives below zero', { lives: -3 }, (d) => d.lives, 0],
+    ['lives above the maximum', { lives: 9 }, (d) => d.lives, 5],
+    ['livesNextAt of null', { livesNextAt: null }, (d) => d.livesNextAt, 0],
+    ['boosters of null', { boosters: null }, (d) => d.boosters, base.boosters],
+    ['a booster count of text', { boosters: { hammer: 'x', bless: 2 } }, (d) => d.boosters, { bless: 2 }],
+    ['progress as a list', { progress: [] }, (d) => d.progress, base.progress],
+    [
+      'star ratings out of range',
+      { progress: { stars: { 1: 9, 2: 0, 3: 'x', 4: 2 }, unlocked: 5 } },
+      (d) => d.progress,
+      { stars: { 1: 3, 4: 2 }, unlocked: 5 },
+    ],
+    ['progress without unlocked', { progress: { stars: { 1: 2 } } }, (d) => d.progress.unlocked, 1],
+    [
+      'unlocked past the last level',
+      { progress: { stars: {}, unlocked: 99 } },
+      (d) => d.progress.unlocked,
+      15,
+    ],
+    ['daily of text', { daily: 'today' }, (d) => d.daily, base.daily],
+    ['a daily streak past a week', { daily: { last: '2025-1-1', streak: 40 } }, (d) => d.daily.streak, 7],
+    [
+      'a setting of text',
+      { settings: { sfx: 'no', music: false } },
+      (d) => d.settings,
+      { sfx: true, music: false },
+    ],
+    ['stats of null', { stats: null }, (d) => d.stats, base.stats],
+    ['a win streak of text', { streak: 'x' }, (d) => 'streak' in d, false],
+    ['a month-card day of a number', { _vipLastDay: 3 }, (d) => '_vipLastDay' in d, false],
+  ])('mends %s', (_, member, read, expected) => {
+    const { player } = setup(JSON.stringify({ ...defaults(), ...member }));
+    expect(read(player.load())).toEqual(expected);
+  });
+
+  it('mends a number too large for JSON to keep', () => {
+    const { player } = setup('{"coins": 1e999, "lives": 3}');
+    const data = player.load();
+    expect(data.coins).toBe(1200);
+    expect(data.lives).toBe(3);
+  });
+
+  it('switches records without writing the previous one again', () => {
+    const { host, player } = setup({ coins: 10 }, 'xq_save_a');
+    player.load('a');
+    player.data!.coins = 999;
+    player.load('b');
+    expect(player.data!.coins).toBe(1200);
+    expect(storedRecord(host, 'xq_save_a').coins).toBe(10);
+  });
+});
+
+describe('Player.save', () => {
+  it('writes the whole record, which a fresh module reads back', () => {
+    const { host, player } = setup();
+    player.load('u1');
+    player.addCoins(300);
+    player.recordLevel(1, 2, 50);
+    const again = createPlayer(host).load('u1');
+    expect(again.coins).toBe(1550);
+    expect(again.progress).toEqual({ stars: { 1: 2 }, unlocked: 2 });
+  });
+
+  it('ignores a refused write and keeps the record in memory', () => {
+    const { host, player } = setup();
+    player.load();
+    host.storage.setItem = () => {
+      throw new Error('quota');
+    };
+    expect(() => player.addCoins(5)).not.toThrow();
+    expect(player.spendCoins(205)).toBe(true);
+    expect(player.data!.coins).toBe(1000);
+  });
+});
+
+describe('coins', () => {
+  it('refuses to spend more than held, changing nothing', () => {
+    const { host, player, refreshTopbar } = setup({ coins: 899 });
+    player.load();
+    expect(player.canAfford(900)).toBe(false);
+    expect(player.spendCoins(900)).toBe(false);
+    expect(player.data!.coins).toBe(899);
+    expect(host.storage.getItem(GUEST)).toBe(JSON.stringify({ ...defaults(), coins: 899 }));
+    expect(refreshTopbar).not.toHaveBeenCalled();
+  });
+
+  it('saves and refreshes the top bar after every change', () => {
+    const { host, player, refreshTopbar } = setup({ coins: 900 });
+    player.load();
+    expect(player.spendCoins(900)).toBe(true);
+    expect(storedRecord(host).coins).toBe(0);
+    player.addCoins(40);
+    expect(storedRecord(host).coins).toBe(40);
+    expect(refreshTopbar).toHaveBeenCalledTimes(2);
+  });
+
+  it('calls a top-bar refresh set after the module was made', () => {
+    const { player } = setup();
+    player.load();
+    const later = vi.fn();
+    player.refreshTopbar = later;
+    player.addCoins(1);
+    expect(later).toHaveBeenCalledOnce();
+  });
+});
+
+describe('lives', () => {
+  it.each([
+    // lives, livesNextAt relative to now, lives after, livesNextAt after (relative)
+    [1, -30 * MIN, 3, 10 * MIN],
+    [3, -45 * MIN, 5, null],
+    [4, -1, 5, null],
+    [2, 0, 2, 20 * MIN],
+    [0, 5 * MIN, 0, 5 * MIN],
+  ])('regenerates from %i lives due at %i ms', (lives, dueIn, livesAfter, nextAfter) => {
+    const host = new VirtualHost();
+    const t = host.wallNow();
+    host.storage.setItem(GUEST, JSON.stringify({ ...defaults(), lives, livesNextAt: dueIn && t + dueIn }));
+    const player = createPlayer(host);
+    const data = player.load();
+    expect(data.lives).toBe(livesAfter);
+    expect(data.livesNextAt).toBe(nextAfter === null ? 0 : t + nextAfter);
+    expect(storedRecord(host).lives).toBe(livesAfter);
+  });
+
+  it('clears a stale due time once lives are full', () => {
+    const { player } = setup({ lives: 5, livesNextAt: 123 });
+    expect(player.load().livesNextAt).toBe(0);
+    expect(player.nextLifeIn()).toBeUndefined();
+  });
+
+  it('starts the clock on the first life lost and counts it down on the wall clock', async () => {
+    const { host, player } = setup();
+    player.load();
+    player.loseLife();
+    expect(player.data!.lives).toBe(4);
+    expect(player.nextLifeIn()).toBe(20 * MIN);
+    await host.advance(5 * MIN);
+    player.loseLife();
+    expect(player.data!.lives).toBe(3);
+    expect(player.nextLifeIn()).toBe(15 * MIN);
+    await host.advance(15 * MIN);
+    expect(player.nextLifeIn()).toBe(20 * MIN);
+    expect(player.data!.lives).toBe(4);
+    expect(player.livesMaxed).toBe(false);
+    await host.advance(20 * MIN);
+    expect(player.nextLifeIn()).toBeUndefined();
+    expect(player.livesMaxed).toBe(true);
+  });
+
+  it('takes nothing from an empty stock and leaves its clock alone', () => {
+    const host = new VirtualHost();
+    const due = host.wallNow() + 7 * MIN;
+    host.storage.setItem(GUEST, JSON.stringify({ ...defaults(), lives: 0, livesNextAt: due }));
+    const player = createPlayer(host);
+    player.load();
+    player.loseLife();
+    expect(player.data!.lives).toBe(0);
+    expect(player.data!.livesNextAt).toBe(due);
+  });
+
+  it('uses no life and writes nothing while the month card runs', () => {
+    const host = new VirtualHost();
+    const vipUntil = host.wallNow() + DAY;
+    host.storage.setItem(GUEST, JSON.stringify({ ...defaults(), vipUntil }));
+    const before = host.storage.getItem(GUEST);
+    const player = createPlayer(host);
+    player.load();
+    expect(player.isVip).toBe(true);
+    player.loseLife();
+    expect(player.data!.lives).toBe(5);
+    expect(host.storage.getItem(GUEST)).toBe(before);
+  });
+
+  it('ends the month card at vipUntil and counts lives as maxed while it runs', async () => {
+    const host = new VirtualHost();
+    host.storage.setItem(GUEST, JSON.stringify({ ...defaults(), lives: 1, vipUntil: host.wallNow() + 1000 }));
+    const player = createPlayer(host);
+    player.load();
+    expect(player.livesMaxed).toBe(true);
+    await host.advance(1000);
+    expect(player.isVip).toBe(false);
+    expect(player.livesMaxed).toBe(false);
+  });
+
+  it('refills to the maximum and stops the clock', () => {
+    const { host, player } = setup({ lives: 1 });
+    player.load();
+    player.refillLives();
+    expect(storedRecord(host)).toMatchObject({ lives: 5, livesNextAt: 0 });
+  });
+});
+
+describe('boosters', () => {
+  it('spends down to zero, then refuses', () => {
+    const { player } = setup({ boosters: { bless: 1 } });
+    player.load();
+    expect(player.useBooster('bless')).toBe(true);
+    expect(player.useBooster('bless')).toBe(false);
+    expect(player.data!.boosters.bless).toBe(0);
+  });
+
+  it.each([
+    [3, 3],
+    [undefined, 1],
+    [0, 1],
+  ])('grants an absent key %j as count %i', (n, count) => {
+    const { host, player } = setup({ boosters: {} });
+    player.load();
+    player.grantBooster('hammer', n);
+    expect(storedRecord(host).boosters).toEqual({ hammer: count });
+  });
+});
+
+describe('recordLevel and starsTotal', () => {
+  it.each([
+    // stored stars, unlocked, level won, stars won, stars after, unlocked after
+    [{ 3: 3 }, 5, 3, 2, 3, 5],
+    [{}, 5, 2, 1, 1, 5],
+    [{}, 5, 5, 2, 2, 6],
+    [{}, 14, 14, 3, 3, 15],
+  ])(
+    'from %j with %i open, a win of level %i with %i stars',
+    (stars, unlocked, id, won, starsAfter, unlockedAfter) => {
+      const { player } = setup({ progress: { stars, unlocked } });
+      player.load();
+      player.recordLevel(id, won, 100);
+      expect(player.data!.progress.stars[id]).toBe(starsAfter);
+      expect(player.data!.progress.unlocked).toBe(unlockedAfter);
+      expect(player.data!.coins).toBe(1300);
+    },
+  );
+
+  it('sums the best ratings', () => {
+    const { player } = setup({ progress: { stars: { 1: 3, 2: 1, 7: 2 }, unlocked: 8 } });
+    expect(player.starsTotal).toBe(0);
+    player.load();
+    expect(player.starsTotal).toBe(6);
+  });
+});
+
+describe('daily check-in', () => {
+  it.each([
+    // days since the last check-in, stored streak, streak after, coins
+    [1, 1, 2, 100],
+    [1, 6, 7, 225],
+    [1, 7, 7, 225],
+    [2, 5, 1, 75],
+    [null, 0, 1, 75],
+  ])('%j days after a streak of %i', (daysAgo, streak, streakAfter, coins) => {
+    const host = new VirtualHost();
+    const last = daysAgo === null ? '' : localDateStr(host.wallNow() - daysAgo * DAY);
+    host.storage.setItem(GUEST, JSON.stringify({ ...defaults(), coins: 0, daily: { last, streak } }));
+    const player = createPlayer(host);
+    player.load();
+    expect(player.dailyAvailable()).toBe(true);
+    expect(player.claimDaily()).toEqual({ coins, streak: streakAfter });
+    expect(storedRecord(host)).toMatchObject({
+      coins,
+      daily: { last: localDateStr(host.wallNow()), streak: streakAfter },
+    });
+    expect(player.dailyAvailable()).toBe(false);
+  });
+
+  it('opens again on the next local date', async () => {
+    const { host, player } = setup();
+    player.load();
+    player.claimDaily();
+    await host.advance(DAY);
+    expect(player.dailyAvailable()).toBe(true);
+    expect(player.claimDaily()).toEqual({ coins: 100, streak: 2 });
+  });
+});
+
+describe('before the first load', () => {
+  it('has no record, answers neutrally and changes nothing', () => {
+    const { host, player } = setup();
+    expect(player.data).toBeUndefined();
+    player.tickLives();
+    player.loseLife();
+    player.addCoins(5);
+    expect(player.spendCoins(0)).toBe(false);
+    expect(player.useBooster('hammer')).toBe(false);
+    expect(player.nextLifeIn()).toBeUndefined();
+    expect(player.dailyAvailable()).toBe(false);
+    expect(host.storage.entries.size).toBe(0);
+  });
+});
