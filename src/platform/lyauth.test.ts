@@ -12,7 +12,7 @@ const testConfig = {
   SUPABASE_URL,
   SUPABASE_ANON_KEY: 'anon-key',
   SITE,
-  RECHARGE_URL: `${SITE}/recharge`,
+  RECHARGE_URL: `${SITE}/recharge` as const,
   reportProduct: CONFIG.reportProduct,
 };
 
