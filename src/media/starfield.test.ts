@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { VirtualHost } from '../host.ts';
+import { recordCanvas } from '../testing/canvas-recorder.ts';
+import { createStarfield } from './starfield.ts';
+
+function setup({ W = 400, H = 800, dpr = 1, layers = true } = {}) {
+  const rec = recordCanvas();
+  const canvas = { width: 0, height: 0, style: {} as Record<string, string>, getContext: () => rec.ctx };
+  const listeners: (() => void)[] = [];
+  const view = {
+    innerWidth: W,
+    innerHeight: H,
+    devicePixelRatio: dpr,
+    addEventListener: (_type: 'resize', fn: () => void) => listeners.push(fn),
+  };
+  const host = new VirtualHost({ seed: 7 });
+  const sky = createStarfield({ host, canvas: canvas as unknown as HTMLCanvasElement, view, layers });
+  return { rec, canvas, view, host, sky, listeners };
+}
+
+describe('sizing', () => {
+  it.each([
+    [400, 800, 35],
+    [600, 600, 40],
+    [1500, 1400, 220],
+    [1980, 1000, 220],
+    [90, 99, 0],
+  ])('a %d × %d window has %d stars', (W, H, n) => {
+    const { sky } = setup({ W, H });
+    sky.start();
+    expect(sky.stars).toHaveLength(n);
+    for (const s of sky.stars) {
+      expect(s.x).toBeGreaterThanOrEqual(0);
+      expect(s.x).toBeLessThan(W);
+      expect(s.y).toBeLessThan(H);
+    }
+  });
+
+  it('keeps the backing store at twice the window at most, and remakes the sky on a size change', () => {
+    const t = setup({ W: 400, H: 800, dpr: 3 });
+    t.sky.start();
+    expect([t.canvas.width, t.canvas.height]).toEqual([800, 1600]);
+    expect(t.canvas.style.width).toBe('400px');
+    t.sky.meteors.push(t.sky.mkMeteor());
+    const before = t.sky.stars;
+    Object.assign(t.view, { innerWidth: 600, innerHeight: 600, devicePixelRatio: 1.5 });
+    for (const fn of t.listeners) fn();
+    expect([t.canvas.width, t.canvas.height]).toEqual([900, 900]);
+    expect(t.sky.stars).toHaveLength(40);
+    expect(t.sky.stars).not.toContain(before[0]);
+    expect(t.sky.meteors).toHaveLength(1);
+  });
+
+  it('a window under 9000 px² still gets its sky and its meteors', () => {
+    const { sky, rec } = setup({ W: 90, H: 99, layers: false });
+    sky.start();
+    sky.frame(16);
+    expect(rec.calls.filter(([n]) => n === 'createRadialGradient')).toHaveLength(3);
+    expect(rec.calls.filter(([n]) => n === 'fillRect')).toHaveLength(4);
+    expect(sky.meteors).toHaveLength(1);
+  });
+});
+
+describe('stars', () => {
+  it('move by fixed steps per frame, whatever time has passed', () => {
+    const { sky } = setup();
+    sky.resize();
+    const s = sky.stars[0];
+    const { y, tw } = s;
+    sky.frame(0);
+    sky.frame(5000);
+    expect(s.y).toBeCloseTo(y + 2 * s.vy * 0.016, 9);
+    expect(s.tw).toBeCloseTo(tw + 2 * s.sp, 9);
+  });
+
+  it('a star passing the bottom comes back at the top, freshly drawn, in the same frame', () => {
+    const { sky, rec } = setup({ W: 400, H: 800, layers: false });
+    sky.resize();
+    const old = sky.stars[3];
+    old.y = 804 - old.vy * 0.016 + 1e-6;
+    sky.frame(16);
+    const fresh = sky.stars[3];
+    expect(fresh).not.toBe(old);
+    expect(fresh.y).toBe(-4);
+    expect(fresh.x).not.toBe(old.x);
+    expect(rec.calls).toContainEqual(['arc', fresh.x, -4, fresh.r, 0, Math.PI * 2]);
+  });
+
+  it('draws colours by hue and the cross glint only on big stars of radius 1 or more', () => {
+    const { sky, rec } = setup({ layers: false });
+    sky.resize();
+    sky.stars = [
+      { x: 10, y: 10, r: 1.2, tw: 0, sp: 0, vy: 0, hue: 268, big: true },
+      { x: 50, y: 10, r: 0.8, tw: 0, sp: 0, vy: 0, hue: 45, big: true },
+      { x: 90, y: 10, r: 1.5, tw: 0, sp: 0, vy: 0, hue: 0, big: false },
+    ];
+    sky._nextMeteor = 1e9;
+    sky.frame(16);
+    const fills = rec.calls.filter(([n]) => n === '=fillStyle').map(([, v]) => v);
+    expect(fills.slice(-3)).toEqual(['hsl(268,80%,80%)', 'hsl(45,80%,80%)', '#fff']);
+    const glints = rec.calls.filter(([n]) => n === 'moveTo');
+    expect(glints).toEqual([
+      ['moveTo', 10 - 3.84, 10],
+      ['moveTo', 10, 10 - 3.84],
+    ]);
+  });
+
+  it('draws the hues in the given shares', () => {
+    const { sky } = setup({ W: 1500, H: 1400 });
+    const counts = { 0: 0, 45: 0, 268: 0 } as Record<number, number>;
+    let big = 0;
+    for (let i = 0; i < 20000; i++) {
+      const s = sky.mkStar(true);
+      counts[s.hue]++;
+      if (s.big) big++;
+    }
+    expect(counts[268] / 20000).toBeCloseTo(0.16, 1);
+    expect(counts[45] / 20000).toBeCloseTo(0.252, 1);
+    expect(counts[0] / 20000).toBeCloseTo(0.588, 1);
+    expect(big / 20000).toBeCloseTo(0.06, 1);
+  });
+});
+
+describe('meteors', () => {
+  it('the first frame launches one, the next waits 6 to 16 s', () => {
+    const { sky } = setup();
+    sky.resize();
+    sky.frame(1);
+    expect(sky.meteors).toHaveLength(1);
+    expect(sky._nextMeteor).toBeGreaterThanOrEqual(6.001);
+    expect(sky._nextMeteor).toBeLessThanOrEqual(16.001);
+    sky.frame(5000);
+    expect(sky.meteors).toHaveLength(1);
+  });
+
+  it('lives until its age passes its lifetime, or its head is 60 px below the bottom', () => {
+    const { sky } = setup();
+    sky.resize();
+    sky._nextMeteor = 1e9;
+    sky.meteors = [{ x: 300, y: -20, vx: -120, vy: 160, life: 0, max: 1.1, len: 90 }];
+    let frames = 0;
+    while (sky.meteors.length) {
+      sky.frame(frames++);
+    }
+    expect(frames).toBe(Math.floor(1.1 / 0.016) + 1);
+
+    sky.meteors = [{ x: 300, y: 855, vx: -120, vy: 300, life: 0, max: 1.6, len: 90 }];
+    sky.frame(0);
+    expect(sky.meteors).toHaveLength(1);
+    sky.frame(0);
+    expect(sky.meteors).toHaveLength(0);
+  });
+
+  it('with two in flight a due launch waits for the first frame after one is gone', () => {
+    const { sky } = setup();
+    sky.resize();
+    sky._nextMeteor = 5;
+    sky.meteors = [
+      { x: 300, y: 0, vx: -120, vy: 160, life: 1.09, max: 1.1, len: 90 },
+      { x: 300, y: 0, vx: -120, vy: 160, life: 0, max: 1.6, len: 90 },
+    ];
+    sky.frame(9000);
+    expect(sky.meteors).toHaveLength(1);
+    expect(sky._nextMeteor).toBe(5);
+    sky.frame(9016);
+    expect(sky.meteors).toHaveLength(2);
+    expect(sky._nextMeteor).toBeGreaterThan(9016 / 1000 + 6);
+  });
+});
+
+describe('frame loop and layers', () => {
+  it('starting twice runs one loop', async () => {
+    const { sky, host } = setup();
+    sky.start();
+    sky.start();
+    expect(host.pendingTasks).toBe(1);
+    await host.advance(1000);
+    expect(host.pendingTasks).toBe(1);
+    expect(sky.running).toBe(true);
+  });
+
+  it('paints the sky as a background and clears every box it drew in the frame before', () => {
+    const { sky, rec, canvas } = setup({ W: 400, H: 800, dpr: 2 });
+    sky.resize();
+    const boxesOf = (from: number, to: number, name: string) =>
+      rec.calls.slice(from, to).filter(([n]) => n === name);
+    sky.frame(1);
+    const first = rec.calls.length;
+    const arcs = boxesOf(0, first, 'arc').map(([, x, y, r]) => [x, y, r] as number[]);
+    sky.frame(17);
+    const clears = boxesOf(first, rec.calls.length, 'clearRect') as [
+      string,
+      number,
+      number,
+      number,
+      number,
+    ][];
+    expect(arcs.length).toBeGreaterThan(35);
+    for (const [x, y, r] of arcs) {
+      const covered = clears.some(
+        ([, cx, cy, w, h]) =>
+          cx <= (x - r) * 2 && cy <= (y - r) * 2 && cx + w >= (x + r) * 2 && cy + h >= (y + r) * 2,
+      );
+      expect(covered).toBe(true);
+    }
+    expect(rec.calls.some(([n]) => n === 'fillRect')).toBe(false);
+    expect(canvas.style.background).toMatch(
+      /radial-gradient.*linear-gradient\(#0d0a1f 0%, #0b0716 50%, #120b26 100%\)$/,
+    );
+  });
+});

@@ -1,0 +1,302 @@
+/**
+ * The animated night sky behind every screen: a violet gradient, three
+ * breathing nebulae, drifting twinkling stars and now and then a meteor.
+ *
+ * The gradient and the nebulae change only with a slow breath, so by default
+ * they are painted as the surface's own CSS background, which the compositor
+ * draws; the canvas above it holds just the stars and meteors, and each frame
+ * clears only the boxes it drew into the frame before. With `layers: false`
+ * the whole sky is painted into the canvas every frame instead.
+ */
+import { browserHost, type Host } from '../host.ts';
+
+export interface Star {
+  x: number;
+  y: number;
+  r: number;
+  tw: number;
+  sp: number;
+  vy: number;
+  hue: number;
+  big: boolean;
+}
+
+export interface Meteor {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  life: number;
+  max: number;
+  len: number;
+}
+
+/** The window the sky covers: its size, pixel ratio and size-change notice. */
+export interface StarfieldView {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly devicePixelRatio?: number;
+  addEventListener(type: 'resize', listener: () => void): void;
+}
+
+export interface StarfieldOptions {
+  host?: Host;
+  /** The background surface; by default the page's canvas#starfield, looked up at `start`. */
+  canvas?: HTMLCanvasElement;
+  view?: StarfieldView;
+  /** Off paints the gradient and nebulae into the canvas every frame. */
+  layers?: boolean;
+}
+
+const MAX_STARS = 220;
+const AREA_PER_STAR = 9000;
+/** Stars and meteors move by fixed steps per frame, whatever time has passed. */
+const STEP = 0.016;
+const SKY_STOPS: readonly [number, string][] = [
+  [0, '#0d0a1f'],
+  [0.5, '#0b0716'],
+  [1, '#120b26'],
+];
+const STAR_COLORS: Record<number, string> = { 0: '#fff', 45: 'hsl(45,80%,80%)', 268: 'hsl(268,80%,80%)' };
+
+interface Nebula {
+  cx: number;
+  cy: number;
+  radius: number;
+  rgb: string;
+  alpha: (b: number) => number;
+}
+
+/** In drawing order: violet upper right, gold lower left, blue-violet in the middle breathing against them. */
+function nebulae(W: number, H: number): Nebula[] {
+  return [
+    { cx: 0.78 * W, cy: 0.2 * H, radius: 0.5 * W, rgb: '124,77,255', alpha: (b) => 0.1 * b },
+    { cx: 0.15 * W, cy: 0.85 * H, radius: 0.45 * W, rgb: '245,200,107', alpha: (b) => 0.05 * b },
+    { cx: 0.42 * W, cy: 0.45 * H, radius: 0.36 * W, rgb: '80,60,180', alpha: (b) => 0.06 / b },
+  ];
+}
+
+const breath = (now: number): number => 0.9 + 0.1 * Math.sin(now / 9);
+
+/** The sky as CSS background layers (the first listed lies on top). */
+function skyBackground(W: number, H: number, b: number): string {
+  const layers = nebulae(W, H)
+    .reverse()
+    .map(
+      (n) =>
+        `radial-gradient(circle ${n.radius}px at ${n.cx}px ${n.cy}px, ` +
+        `rgba(${n.rgb},${n.alpha(b).toFixed(4)}), rgba(${n.rgb},0))`,
+    );
+  const sky = SKY_STOPS.map(([at, color]) => `${color} ${at * 100}%`).join(', ');
+  return [...layers, `linear-gradient(${sky})`].join(', ');
+}
+
+function defaultView(): StarfieldView {
+  return globalThis as unknown as StarfieldView;
+}
+
+export function createStarfield(options: StarfieldOptions = {}) {
+  const host = options.host ?? browserHost;
+  const layered = options.layers ?? true;
+  let canvas = options.canvas;
+  let view = options.view;
+  let ctx: CanvasRenderingContext2D | null = null;
+  let dpr = 1;
+  let shownBackground = '';
+  /** Device-pixel boxes drawn into last frame, as x0, y0, x1, y1 quadruples. */
+  let drawn: number[] = [];
+  let resizeBound = false;
+
+  const u = () => host.random();
+
+  const field = {
+    W: 0,
+    H: 0,
+    stars: [] as Star[],
+    meteors: [] as Meteor[],
+    running: false,
+    _nextMeteor: 0,
+
+    start(): void {
+      canvas ??= document.getElementById('starfield') as HTMLCanvasElement;
+      view ??= defaultView();
+      if (!resizeBound) {
+        view.addEventListener('resize', () => field.resize());
+        resizeBound = true;
+      }
+      field.resize();
+      if (field.running) return;
+      field.running = true;
+      host.requestFrame(field.frame);
+    },
+
+    resize(): void {
+      if (!canvas) return;
+      view ??= defaultView();
+      dpr = Math.min(2, view.devicePixelRatio || 1);
+      field.W = view.innerWidth;
+      field.H = view.innerHeight;
+      canvas.width = Math.round(field.W * dpr);
+      canvas.height = Math.round(field.H * dpr);
+      canvas.style.width = `${field.W}px`;
+      canvas.style.height = `${field.H}px`;
+      ctx = canvas.getContext('2d');
+      ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
+      drawn = [];
+      shownBackground = '';
+      const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
+      field.stars = Array.from({ length: n }, () => field.mkStar(true));
+    },
+
+    mkStar(anyY: boolean): Star {
+      const x = u() * field.W;
+      const y = anyY ? u() * field.H : -4;
+      const r = 0.3 + 1.4 * u();
+      const tw = 2 * Math.PI * u();
+      const sp = 0.015 + 0.06 * u();
+      const vy = 1.5 + 4 * u();
+      const hue = u() < 0.16 ? 268 : u() < 0.3 ? 45 : 0;
+      const big = u() < 0.06;
+      return { x, y, r, tw, sp, vy, hue, big };
+    },
+
+    mkMeteor(): Meteor {
+      return {
+        x: field.W * (0.25 + 0.7 * u()),
+        y: -20,
+        vx: -(120 + 160 * u()),
+        vy: 160 + 140 * u(),
+        life: 0,
+        max: 1.1 + 0.5 * u(),
+        len: 90 + 110 * u(),
+      };
+    },
+
+    frame(t: number): void {
+      const now = t / 1000;
+      const b = breath(now);
+      if (ctx) paintSky(ctx, b);
+
+      for (let i = 0; i < field.stars.length; i++) {
+        let s = field.stars[i];
+        s.tw += s.sp;
+        s.y += s.vy * STEP;
+        if (s.y > field.H + 4) {
+          s = field.mkStar(false);
+          field.stars[i] = s;
+        }
+        if (ctx) drawStar(ctx, s);
+      }
+      if (ctx) ctx.globalAlpha = 1;
+
+      if (now > field._nextMeteor && field.meteors.length < 2) {
+        field.meteors.push(field.mkMeteor());
+        field._nextMeteor = now + 6 + 10 * u();
+      }
+      for (let i = field.meteors.length - 1; i >= 0; i--) {
+        const m = field.meteors[i];
+        m.life += STEP;
+        m.x += m.vx * STEP;
+        m.y += m.vy * STEP;
+        if (m.life > m.max || m.y > field.H + 60) {
+          field.meteors.splice(i, 1);
+          continue;
+        }
+        if (ctx) drawMeteor(ctx, m);
+      }
+
+      if (field.running) host.requestFrame(field.frame);
+    },
+  };
+
+  function paintSky(c: CanvasRenderingContext2D, b: number): void {
+    const { W, H } = field;
+    if (layered) {
+      const background = skyBackground(W, H, b);
+      if (background !== shownBackground && canvas) {
+        canvas.style.background = background;
+        shownBackground = background;
+      }
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      for (let i = 0; i < drawn.length; i += 4) {
+        c.clearRect(drawn[i], drawn[i + 1], drawn[i + 2] - drawn[i], drawn[i + 3] - drawn[i + 1]);
+      }
+      c.setTransform(dpr, 0, 0, dpr, 0, 0);
+      drawn = [];
+      return;
+    }
+    const sky = c.createLinearGradient(0, 0, 0, H);
+    for (const [at, color] of SKY_STOPS) sky.addColorStop(at, color);
+    c.fillStyle = sky;
+    c.fillRect(0, 0, W, H);
+    for (const n of nebulae(W, H)) {
+      const g = c.createRadialGradient(n.cx, n.cy, 0, n.cx, n.cy, n.radius);
+      g.addColorStop(0, `rgba(${n.rgb},${n.alpha(b)})`);
+      g.addColorStop(1, `rgba(${n.rgb},0)`);
+      c.fillStyle = g;
+      c.fillRect(0, 0, W, H);
+    }
+  }
+
+  /** Notes a layout-px box as drawn, snapped outward to whole device pixels. */
+  function mark(x0: number, y0: number, x1: number, y1: number): void {
+    if (!layered) return;
+    drawn.push(
+      Math.floor(x0 * dpr) - 1,
+      Math.floor(y0 * dpr) - 1,
+      Math.ceil(x1 * dpr) + 1,
+      Math.ceil(y1 * dpr) + 1,
+    );
+  }
+
+  function drawStar(c: CanvasRenderingContext2D, s: Star): void {
+    const a = 0.35 + 0.65 * Math.abs(Math.sin(s.tw));
+    c.globalAlpha = a;
+    c.fillStyle = STAR_COLORS[s.hue] ?? `hsl(${s.hue},80%,80%)`;
+    c.beginPath();
+    c.arc(s.x, s.y, s.r, 0, Math.PI * 2);
+    c.fill();
+    let reach = s.r;
+    if (s.big && s.r >= 1) {
+      reach = 3.2 * s.r;
+      c.globalAlpha = 0.4 * a;
+      c.strokeStyle = '#fff';
+      c.lineWidth = 0.7;
+      c.beginPath();
+      c.moveTo(s.x - reach, s.y);
+      c.lineTo(s.x + reach, s.y);
+      c.moveTo(s.x, s.y - reach);
+      c.lineTo(s.x, s.y + reach);
+      c.stroke();
+    }
+    mark(s.x - reach, s.y - reach, s.x + reach, s.y + reach);
+  }
+
+  function drawMeteor(c: CanvasRenderingContext2D, m: Meteor): void {
+    const fade = Math.sin(Math.min(1, m.life / m.max) * Math.PI);
+    const speed = Math.hypot(m.vx, m.vy);
+    const tx = m.x - (m.vx / speed) * m.len;
+    const ty = m.y - (m.vy / speed) * m.len;
+    const tail = c.createLinearGradient(m.x, m.y, tx, ty);
+    tail.addColorStop(0, `rgba(255,240,200,${0.85 * fade})`);
+    tail.addColorStop(1, 'rgba(255,240,200,0)');
+    c.strokeStyle = tail;
+    c.lineWidth = 1.6;
+    c.lineCap = 'round';
+    c.beginPath();
+    c.moveTo(m.x, m.y);
+    c.lineTo(tx, ty);
+    c.stroke();
+    c.fillStyle = `rgba(255,250,235,${fade})`;
+    c.beginPath();
+    c.arc(m.x, m.y, 1.7, 0, Math.PI * 2);
+    c.fill();
+    mark(Math.min(m.x, tx) - 2, Math.min(m.y, ty) - 2, Math.max(m.x, tx) + 2, Math.max(m.y, ty) + 2);
+  }
+
+  return field;
+}
+
+export type StarfieldModule = ReturnType<typeof createStarfield>;
+
+export const Starfield: StarfieldModule = createStarfield();
