@@ -1,0 +1,97 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+/** Options of `startDevServer`; every one falls back to an environment variable, then to a default. */
+export interface DevServerOptions {
+  /** Port of the auth and table service; 0 picks a free one. */
+  authPort?: number;
+  /** Port of the main site; 0 picks a free one. */
+  sitePort?: number;
+  /** SQLite file path, or ":memory:". */
+  db?: string;
+  anonKey?: string;
+  jwtSecret?: string;
+  /** Lifetime of an access token in seconds. */
+  tokenTtl?: number;
+  /** Loopback address to listen on. */
+  host?: string;
+  /** Wall clock in milliseconds; tests pass a fake one to expire tokens. */
+  now?: () => number;
+}
+
+export type SettingSource = 'option' | 'environment' | '.env file';
+
+export interface Settings {
+  authPort: number;
+  sitePort: number;
+  db: string;
+  anonKey: string;
+  anonKeySource: SettingSource;
+  jwtSecret: string;
+  jwtSecretSource: SettingSource;
+  tokenTtl: number;
+  host: string;
+  now: () => number;
+}
+
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DB = fileURLToPath(new URL('./data/devserver.db', import.meta.url));
+const DOTENV = `${PROJECT_ROOT}.env`;
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost)$/;
+
+export function readDotEnv(path: string = DOTENV): Record<string, string> {
+  if (!existsSync(path)) return {};
+  return parseEnv(readFileSync(path, 'utf8')) as Record<string, string>;
+}
+
+type Env = Record<string, string | undefined>;
+
+function pick(
+  option: string | undefined,
+  env: Env,
+  dotenv: Record<string, string>,
+  name: string,
+): { value: string; source: SettingSource } | undefined {
+  if (option) return { value: option, source: 'option' };
+  if (env[name]) return { value: env[name] as string, source: 'environment' };
+  if (dotenv[name]) return { value: dotenv[name], source: '.env file' };
+  return undefined;
+}
+
+function port(option: number | undefined, raw: string | undefined, fallback: number, name: string): number {
+  const value = option ?? (raw ? Number(raw) : fallback);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name}: not a port: ${raw}`);
+  return value;
+}
+
+/** Merges options, environment and the project's `.env` file into the server's settings. */
+export function resolveSettings(
+  options: DevServerOptions = {},
+  env: Env = process.env,
+  dotenv: Record<string, string> = readDotEnv(),
+): Settings {
+  const secret = pick(options.jwtSecret, env, dotenv, 'DEVSERVER_JWT_SECRET');
+  if (!secret) throw new Error('DEVSERVER_JWT_SECRET is not set (and no .env file provides it)');
+  if (secret.value.length < 32) throw new Error('the JWT secret must be at least 32 characters');
+  const anon = pick(options.anonKey, env, dotenv, 'DEVSERVER_ANON_KEY');
+  if (!anon) throw new Error('DEVSERVER_ANON_KEY is not set (and no .env file provides it)');
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK.test(host)) throw new Error(`the stand-in listens on loopback only, not on ${host}`);
+  const ttl = options.tokenTtl ?? (env.DEVSERVER_TOKEN_TTL ? Number(env.DEVSERVER_TOKEN_TTL) : 3600);
+  if (!Number.isInteger(ttl) || ttl < 1)
+    throw new Error(`DEVSERVER_TOKEN_TTL: not a positive whole number: ${ttl}`);
+  return {
+    authPort: port(options.authPort, env.AUTH_PORT, 54321, 'AUTH_PORT'),
+    sitePort: port(options.sitePort, env.SITE_PORT, 54322, 'SITE_PORT'),
+    db: options.db ?? env.DEVSERVER_DB ?? DEFAULT_DB,
+    anonKey: anon.value,
+    anonKeySource: anon.source,
+    jwtSecret: secret.value,
+    jwtSecretSource: secret.source,
+    tokenTtl: ttl,
+    host,
+    now: options.now ?? Date.now,
+  };
+}

@@ -1,0 +1,254 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  user_metadata TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_sign_in_at TEXT
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL,
+  ended INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id),
+  used INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users_ext (
+  id TEXT PRIMARY KEY REFERENCES users(id),
+  nickname TEXT NOT NULL DEFAULT '',
+  points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+  total_recharged INTEGER NOT NULL DEFAULT 0,
+  miles INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  ref_id TEXT,
+  item TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+  created_at TEXT NOT NULL,
+  UNIQUE (user_id, ref_id)
+);
+CREATE TABLE IF NOT EXISTS readings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  ledger_id INTEGER NOT NULL UNIQUE REFERENCES ledger(id),
+  spread_id TEXT NOT NULL,
+  spread_name TEXT NOT NULL,
+  question TEXT NOT NULL,
+  cards_json TEXT NOT NULL,
+  report TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+/** Columns of `users_ext` that the table interface serves, in table order. */
+export const PROFILE_COLUMNS = ['id', 'nickname', 'points', 'total_recharged', 'miles'] as const;
+export type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  user_metadata: string;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+export interface ReadingRow {
+  id: number;
+  spread_id: string;
+  spread_name: string;
+  question: string;
+  report: string;
+  created_at: string;
+}
+
+export type ChargeResult =
+  | { kind: 'charged' | 'replayed'; balanceAfter: number; ledgerId: number }
+  | { kind: 'insufficient'; balance: number; required: number };
+
+export interface NewReading {
+  spreadId: string;
+  spreadName: string;
+  question: string;
+  cardsJson: string;
+  report: string;
+}
+
+/** The stand-in's storage: accounts, sessions, profile rows, the wallet ledger and the report archive. */
+export function createStore(path: string, now: () => number) {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  const stamp = () => new Date(now()).toISOString();
+
+  const q = {
+    insertUser: db.prepare(
+      'INSERT INTO users (id, email, password_hash, user_metadata, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertProfile: db.prepare('INSERT INTO users_ext (id, nickname) VALUES (?, ?)'),
+    userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    touchSignIn: db.prepare('UPDATE users SET last_sign_in_at = ? WHERE id = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)'),
+    sessionActive: db.prepare<[string, string], { ok: number }>(
+      'SELECT 1 AS ok FROM sessions WHERE id = ? AND user_id = ? AND ended = 0',
+    ),
+    endSessions: db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ? AND id IS NOT ?'),
+    endSession: db.prepare('UPDATE sessions SET ended = 1 WHERE id = ?'),
+    insertRefresh: db.prepare(
+      'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
+    ),
+    refreshByHash: db.prepare<[string], { session_id: string; user_id: string; used: number; ended: number }>(
+      `SELECT r.session_id, s.user_id, r.used, s.ended
+         FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+    ),
+    markRefreshUsed: db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ? AND used = 0'),
+    balance: db.prepare<[string], { points: number }>('SELECT points FROM users_ext WHERE id = ?'),
+    ledgerByRef: db.prepare<[string, string], { id: number }>(
+      'SELECT id FROM ledger WHERE user_id = ? AND ref_id = ?',
+    ),
+    debit: db.prepare('UPDATE users_ext SET points = points - ? WHERE id = ? AND points >= ?'),
+    credit: db.prepare(
+      'UPDATE users_ext SET points = points + ?, total_recharged = total_recharged + ? WHERE id = ?',
+    ),
+    insertLedger: db.prepare(
+      'INSERT INTO ledger (user_id, ref_id, item, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    insertReading: db.prepare(
+      `INSERT INTO readings (user_id, ledger_id, spread_id, spread_name, question, cards_json, report, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    readings: db.prepare<[string], ReadingRow>(
+      `SELECT id, spread_id, spread_name, question, report, created_at
+         FROM readings WHERE user_id = ? ORDER BY id DESC`,
+    ),
+  };
+
+  const balanceOf = (userId: string): number => q.balance.get(userId)?.points ?? 0;
+
+  const createUser = db.transaction(
+    (user: { id: string; email: string; passwordHash: string; metadata: object; nickname: string }) => {
+      q.insertUser.run(user.id, user.email, user.passwordHash, JSON.stringify(user.metadata), stamp());
+      q.insertProfile.run(user.id, user.nickname);
+    },
+  );
+
+  const useRefresh = db.transaction((tokenHash: string) => {
+    const row = q.refreshByHash.get(tokenHash);
+    if (!row || row.used || row.ended) return undefined;
+    q.markRefreshUsed.run(tokenHash);
+    return { sessionId: row.session_id, userId: row.user_id };
+  });
+
+  const charge = db.transaction(
+    (userId: string, refId: string, item: string, price: number, reading?: NewReading): ChargeResult => {
+      const previous = q.ledgerByRef.get(userId, refId);
+      if (previous) return { kind: 'replayed', balanceAfter: balanceOf(userId), ledgerId: previous.id };
+      if (q.debit.run(price, userId, price).changes !== 1) {
+        return { kind: 'insufficient', balance: balanceOf(userId), required: price };
+      }
+      const balanceAfter = balanceOf(userId);
+      const ledgerId = Number(
+        q.insertLedger.run(userId, refId, item, -price, balanceAfter, stamp()).lastInsertRowid,
+      );
+      if (reading) {
+        q.insertReading.run(
+          userId,
+          ledgerId,
+          reading.spreadId,
+          reading.spreadName,
+          reading.question,
+          reading.cardsJson,
+          reading.report,
+          stamp(),
+        );
+      }
+      return { kind: 'charged', balanceAfter, ledgerId };
+    },
+  );
+
+  const recharge = db.transaction((userId: string, amount: number): number => {
+    q.credit.run(amount, amount, userId);
+    const balanceAfter = balanceOf(userId);
+    q.insertLedger.run(userId, null, 'recharge', amount, balanceAfter, stamp());
+    return balanceAfter;
+  });
+
+  return {
+    createUser(user: {
+      id: string;
+      email: string;
+      passwordHash: string;
+      metadata: object;
+      nickname: string;
+    }): void {
+      createUser(user);
+    },
+    userByEmail: (email: string): UserRow | undefined => q.userByEmail.get(email),
+    userById: (id: string): UserRow | undefined => q.userById.get(id),
+    touchSignIn(id: string): void {
+      q.touchSignIn.run(stamp(), id);
+    },
+    createSession(id: string, userId: string): void {
+      q.insertSession.run(id, userId, stamp());
+    },
+    sessionActive: (id: string, userId: string): boolean => q.sessionActive.get(id, userId) !== undefined,
+    /** Ends the user's sessions (all, or all but `keep`), so their refresh tokens buy nothing more. */
+    endSessions(userId: string, keep?: string): void {
+      q.endSessions.run(userId, keep ?? null);
+    },
+    endSession(id: string): void {
+      q.endSession.run(id);
+    },
+    addRefreshToken(tokenHash: string, sessionId: string): void {
+      q.insertRefresh.run(tokenHash, sessionId, stamp());
+    },
+    /** Spends a refresh token: the first use wins, later ones and ended sessions get nothing. */
+    useRefreshToken: (tokenHash: string): { sessionId: string; userId: string } | undefined =>
+      useRefresh.immediate(tokenHash),
+    /** The user's own `users_ext` row, restricted to `columns` and to rows matching every filter. */
+    profile(userId: string, columns: readonly ProfileColumn[], filters: [ProfileColumn, string][]) {
+      // Column names come from PROFILE_COLUMNS only; values are bound.
+      const list = columns.map((c) => `"${c}"`).join(', ');
+      const where = ['id = ?', ...filters.map(([c]) => `"${c}" = ?`)].join(' AND ');
+      return db
+        .prepare(`SELECT ${list} FROM users_ext WHERE ${where}`)
+        .all(userId, ...filters.map(([, v]) => v)) as Record<string, unknown>[];
+    },
+    balance: balanceOf,
+    /**
+     * Charges `price` once per (user, ref): a known ref is answered with the current balance and no charge;
+     * a short balance charges nothing. A reading, when given, is filed in the same transaction.
+     */
+    charge: (
+      userId: string,
+      refId: string,
+      item: string,
+      price: number,
+      reading?: NewReading,
+    ): ChargeResult => charge.immediate(userId, refId, item, price, reading),
+    recharge: (userId: string, amount: number): number => recharge.immediate(userId, amount),
+    readings: (userId: string): ReadingRow[] => q.readings.all(userId),
+    close(): void {
+      db.close();
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
