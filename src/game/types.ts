@@ -1,4 +1,5 @@
 /** The records of one game on the board: its options and reports, pieces and presentation items. */
+import type { PlayStats } from '../profile/player.ts';
 import type { Level } from './levels.ts';
 
 /** A board position; row 0 is the top, column 0 the left. */
@@ -190,4 +191,32 @@ export interface GameView {
   readonly tileLit: readonly (readonly boolean[])[];
   /** Whether a fever is running now. */
   _inFever(): boolean;
+}
+
+/** The sound cues a game plays. */
+export interface EngineSfx {
+  init(): unknown;
+  resume(): unknown;
+  tap(): void;
+  select(): void;
+  swap(): void;
+  invalid(): void;
+  pop(depth: number): void;
+  create(): void;
+  rocket(): void;
+  bomb(): void;
+  rainbow(): void;
+  win(): void;
+  lose(): void;
+}
+
+/** Where the play statistics go: the loaded player record, if any. */
+export interface StatsOwner {
+  readonly data: { stats: PlayStats } | undefined;
+}
+
+export interface EngineServices {
+  sfx: EngineSfx;
+  player: StatsOwner;
+  analytics: { track(event: string, props?: Readonly<Record<string, number | string | boolean>>): void };
 }

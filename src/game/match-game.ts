@@ -1,0 +1,625 @@
+/**
+ * One game on the board, from its first board to its outcome: input, swaps,
+ * cascades, outcomes and the frame loop. Board logic lives in board.ts and
+ * the frame step in motion.ts; this class orders the steps and stages them.
+ */
+import { Analytics } from '../app/config.ts';
+import { browserHost, type Host, type TimerId } from '../host.ts';
+import { SFX } from '../media/audio.ts';
+import { Player } from '../profile/player.ts';
+import { luckyTypeAt } from '../util.ts';
+import * as board from './board.ts';
+import { type KillSet, keyOf, onBoard, sameCell } from './board.ts';
+import * as cascade from './cascade.ts';
+import { buildTiles, COLS, ELEMENTS, type Level, ROWS, starThresholds } from './levels.ts';
+import { addTween, ease, IdleWaits, spawnFireworks, stepMotion } from './motion.ts';
+import { BoardRenderer } from './renderer.ts';
+import {
+  type Cell,
+  type Ease,
+  type Effect,
+  type EngineServices,
+  type FloatText,
+  type GameCallbacks,
+  type GameOptions,
+  type GameView,
+  type Grid,
+  type Hint,
+  type InputMode,
+  NO_TYPE,
+  ORDINARY,
+  type Particle,
+  type Phase,
+  type Piece,
+  ROCKET_H,
+  ROCKET_V,
+  type Run,
+  type Tween,
+  type TweenProps,
+  ZIWEI,
+} from './types.ts';
+
+/** A pointer gesture under way. */
+interface Gesture {
+  x: number;
+  y: number;
+  cell: Cell | null;
+  used: boolean;
+}
+
+const HEADLESS_SIZE = 392;
+const HINT_AFTER_MS = 5000;
+/** A hint search that found nothing is repeated this much later. */
+const HINT_RETRY_MS = 2400;
+const RESHUFFLE_TEXT = '天机重排 · 星盘已刷新';
+const GLOWS = ELEMENTS.map((e) => e.glow);
+
+export class MatchGame implements GameView {
+  readonly options: GameOptions;
+  readonly level: Level;
+  readonly callbacks: GameCallbacks;
+  timed: number;
+  phase: Phase = 'idle';
+  paused = false;
+  selected: Cell | null = null;
+  inputMode: InputMode = 'normal';
+  over = false;
+  score = 0;
+  movesLeft: number;
+  timeLeft: number;
+  combo = 0;
+  pending = 0;
+  luckyType: number;
+  fever = 0;
+  feverUntil = 0;
+  flash = 0;
+  shake = 0;
+  grid: Grid = board.emptyGrid();
+  pieces: Piece[] = [];
+  particles: Particle[] = [];
+  texts: FloatText[] = [];
+  effects: Effect[] = [];
+  tweens: Tween[] = [];
+  /** Collect goals: piece type to count still to clear. */
+  collectLeft = new Map<number, number>();
+  tileGrid: readonly (readonly boolean[])[] | null = null;
+  tileLit: boolean[][] = Array.from({ length: ROWS }, () => new Array<boolean>(COLS).fill(false));
+  tilesLeft = 0;
+  hasTiles = false;
+  thresholds: readonly [number, number, number];
+  size = HEADLESS_SIZE;
+  cell = HEADLESS_SIZE / COLS;
+  _nextId = 1;
+  _lastAct: number;
+  _hint: Hint | null = null;
+  _lastSwapCells: Cell[] | null = null;
+  _lastTimerSec = -1;
+  _down: Gesture | null = null;
+  _lastT = 0;
+  _raf: TimerId | undefined;
+  readonly _idleRes: IdleWaits;
+
+  readonly _host: Host;
+  readonly _services: EngineServices;
+  private readonly renderer: BoardRenderer | null = null;
+  private readonly unbind: (() => void)[] = [];
+  private readonly destroyed: Promise<void>;
+  private signalDestroyed!: () => void;
+
+  constructor(
+    readonly surface: HTMLCanvasElement | null,
+    options: GameOptions,
+    host: Host = browserHost,
+    services: Partial<EngineServices> = {},
+  ) {
+    this._host = host;
+    this._services = { sfx: SFX, player: Player, analytics: Analytics, ...services };
+    this.destroyed = new Promise((resolve) => {
+      this.signalDestroyed = resolve;
+    });
+    this._idleRes = new IdleWaits(host);
+
+    this.options = options;
+    this.level = options.level;
+    this.timed = options.timed || 0;
+    this.callbacks = options.callbacks ?? {};
+    this.movesLeft = this.timed ? 0 : this.level.moves;
+    this.timeLeft = this.timed;
+    this.luckyType = luckyTypeAt(host.wallNow());
+    this._lastAct = host.now();
+
+    const goals = this.level.goals;
+    for (const [type, count] of goals.collect ?? []) this.collectLeft.set(type, count);
+    if (goals.tiles !== undefined) {
+      const tiles = buildTiles(goals.tiles);
+      this.tileGrid = tiles.grid;
+      this.tilesLeft = tiles.count;
+      this.hasTiles = true;
+    }
+    this.thresholds = starThresholds(this.level);
+
+    if (surface) {
+      this.renderer = new BoardRenderer(surface);
+      this.resize();
+      this.listen(globalThis, 'resize', () => this.resize());
+      this._bindInput();
+    }
+    this._genBoard(!!options.bless);
+    this._emitState();
+    this._raf = host.requestFrame((t) => this._frame(t));
+  }
+
+  // ---- geometry and board services ----
+
+  cx(c: number): number {
+    return c * this.cell + this.cell / 2;
+  }
+
+  cy(r: number): number {
+    return r * this.cell + this.cell / 2;
+  }
+
+  cellAt(x: number, y: number): Cell | null {
+    const r = Math.floor(y / this.cell);
+    const c = Math.floor(x / this.cell);
+    return onBoard(r, c) ? { r, c } : null;
+  }
+
+  pieceAt(r: number, c: number): Piece | null {
+    return board.pieceAt(this.grid, r, c);
+  }
+
+  _mkPiece(r: number, c: number, type: number): Piece {
+    const y = this.cy(r);
+    const p: Piece = {
+      id: this._nextId++,
+      type,
+      special: ORDINARY,
+      r,
+      c,
+      x: this.cx(c),
+      y,
+      vy: 0,
+      falling: false,
+      delay: 0,
+      sx: 1,
+      sy: 1,
+      alpha: 1,
+      _targetY: y,
+      _dying: false,
+      born: 0,
+    };
+    this.pieces.push(p);
+    return p;
+  }
+
+  _rand(n: number): number {
+    return Math.floor(this._host.random() * n);
+  }
+
+  _randType(): number {
+    return this._rand(ELEMENTS.length);
+  }
+
+  /** A type for (r, c) that avoids a line with what lies left and above, within 30 draws. */
+  _fillType(r: number, c: number): number {
+    let t = this._randType();
+    for (let draws = 1; draws < 30 && this._createsMatch(r, c, t); draws++) t = this._randType();
+    return t;
+  }
+
+  _createsMatch(r: number, c: number, t: number): boolean {
+    return board.createsMatch(this.grid, r, c, t);
+  }
+
+  _findRuns(): Run[] {
+    return board.findRuns(this.grid);
+  }
+
+  _lineMatchAt(r: number, c: number): boolean {
+    return board.lineMatchAt(this.grid, r, c);
+  }
+
+  _swapMakesMatch(r1: number, c1: number, r2: number, c2: number): boolean {
+    return board.swapMakesMatch(this.grid, r1, c1, r2, c2);
+  }
+
+  _hasMove(): boolean {
+    return board.hasMove(this.grid);
+  }
+
+  _dominantType(): number {
+    return board.dominantType(this.grid);
+  }
+
+  _inFever(): boolean {
+    return this._host.now() < this.feverUntil;
+  }
+
+  _genBoard(bless: boolean): void {
+    for (let attempt = 0; attempt < 60; attempt++) {
+      this.grid = board.emptyGrid();
+      this.pieces = [];
+      for (let r = 0; r < ROWS; r++) {
+        for (let c = 0; c < COLS; c++) this.grid[r][c] = this._mkPiece(r, c, this._fillType(r, c));
+      }
+      if (bless) {
+        for (let i = 0; i < 2; i++) {
+          const p = this.grid[2 + this._rand(3)][1 + this._rand(6)]!;
+          p.type = NO_TYPE;
+          p.special = ZIWEI;
+          p.born = this._host.now();
+        }
+      }
+      if (this._hasMove()) return;
+    }
+  }
+
+  _emitState(): void {
+    const onState = this.callbacks.onState;
+    if (!onState) return;
+    const feverOn = this._inFever();
+    onState({
+      score: this.score,
+      movesLeft: this.movesLeft,
+      timeLeft: this.timeLeft,
+      collect: [...this.collectLeft]
+        .sort((a, b) => a[0] - b[0])
+        .map(([type, count]) => [type, Math.max(0, count)] as const),
+      tilesLeft: this.tilesLeft,
+      hasTiles: this.hasTiles,
+      thresholds: this.thresholds,
+      timed: this.timed > 0,
+      fever: feverOn ? Math.ceil((this.feverUntil - this._host.now()) / 100) : Math.round(this.fever),
+      feverOn,
+    });
+  }
+
+  // ---- input ----
+
+  _bindInput(): void {
+    const surface = this.surface;
+    if (!surface) return;
+    surface.style.touchAction = 'none';
+    const local = (e: PointerEvent): [number, number] => {
+      const rect = surface.getBoundingClientRect();
+      return [e.clientX - rect.left, e.clientY - rect.top];
+    };
+    this.listen(surface, 'pointerdown', (e) => {
+      const pe = e as PointerEvent;
+      pe.preventDefault();
+      surface.setPointerCapture?.(pe.pointerId);
+      this._onPointerDown(...local(pe));
+    });
+    this.listen(surface, 'pointermove', (e) => {
+      e.preventDefault();
+      void this._onPointerMove(...local(e as PointerEvent));
+    });
+    this.listen(surface, 'pointerup', (e) => {
+      e.preventDefault();
+      void this._onPointerUp(...local(e as PointerEvent));
+    });
+  }
+
+  private listen(target: EventTarget, type: string, handler: (e: Event) => void): void {
+    target.addEventListener(type, handler, { passive: false });
+    this.unbind.push(() => target.removeEventListener(type, handler));
+  }
+
+  _onPointerDown(x: number, y: number): void {
+    if (this.paused) return;
+    this._lastAct = this._host.now();
+    this._hint = null;
+    this._services.sfx.init();
+    this._services.sfx.resume();
+    this._down = { x, y, cell: this.cellAt(x, y), used: false };
+  }
+
+  async _onPointerMove(x: number, y: number): Promise<void> {
+    const g = this._down;
+    if (!g || g.used || this.paused || !g.cell) return;
+    const dx = x - g.x;
+    const dy = y - g.y;
+    if (Math.sqrt(dx * dx + dy * dy) < 0.45 * this.cell) return;
+    const { r, c } = g.cell;
+    const target =
+      Math.abs(dx) > Math.abs(dy) ? { r, c: c + (dx > 0 ? 1 : -1) } : { r: r + (dy > 0 ? 1 : -1), c };
+    g.used = true;
+    if (onBoard(target.r, target.c)) await this._tap(g.cell, target);
+  }
+
+  async _onPointerUp(x: number, y: number): Promise<void> {
+    const g = this._down;
+    this._down = null;
+    if (!g || this.paused || g.used || !g.cell) return;
+    const cell = this.cellAt(x, y);
+    if (cell && sameCell(cell, g.cell)) await this._click(cell);
+  }
+
+  async _click(cell: Cell): Promise<void> {
+    if (this.phase !== 'idle') return;
+    if (this.inputMode === 'hammer') return this.hammerSmash(cell);
+    if (!this.pieceAt(cell.r, cell.c)) return;
+    const sel = this.selected;
+    if (sel && sameCell(sel, cell)) {
+      this.selected = null;
+      this._services.sfx.tap();
+      return;
+    }
+    if (sel && Math.abs(sel.r - cell.r) + Math.abs(sel.c - cell.c) === 1) {
+      this.selected = null;
+      return this._tap(sel, cell);
+    }
+    this.selected = { r: cell.r, c: cell.c };
+    this._services.sfx.select();
+  }
+
+  async _tap(a: Cell, b: Cell): Promise<void> {
+    const pa = this.pieceAt(a.r, a.c);
+    const pb = this.pieceAt(b.r, b.c);
+    if (this.phase !== 'idle' || !pa || !pb) return;
+    this.phase = 'anim';
+    this.selected = null;
+    if (!(await this._specialSwap(pa, pb))) {
+      this._swapGrid(pa, pb);
+      await this._animSwap(pa, pb);
+      if (this.over) return;
+      if (this._findRuns().length === 0) {
+        this._services.sfx.invalid();
+        this._swapGrid(pa, pb);
+        await this._animSwap(pa, pb);
+        if (!this.over) this.phase = 'idle';
+        return;
+      }
+      this._useMove();
+      this._lastSwapCells = [
+        { r: a.r, c: a.c },
+        { r: b.r, c: b.c },
+      ];
+    }
+    await this._resolveLoop();
+    await this._afterResolve();
+  }
+
+  _swapGrid(pa: Piece, pb: Piece): void {
+    const { r: ra, c: ca } = pa;
+    this.grid[pb.r][pb.c] = pa;
+    this.grid[ra][ca] = pb;
+    pa.r = pb.r;
+    pa.c = pb.c;
+    pb.r = ra;
+    pb.c = ca;
+  }
+
+  _useMove(): void {
+    if (this.timed) return;
+    this.movesLeft -= 1;
+    this._emitState();
+  }
+
+  async _animSwap(pa: Piece, pb: Piece): Promise<void> {
+    const a = { x: pa.x, y: pa.y };
+    const b = { x: pb.x, y: pb.y };
+    this._services.sfx.swap();
+    this.pending += 2;
+    const both = new Promise<void>((resolve) => {
+      let left = 2;
+      const one = () => {
+        if (--left === 0) resolve();
+      };
+      this._tween(pa, b, 160, 'o', one);
+      this._tween(pb, a, 160, 'o', one);
+    });
+    // A destroyed game runs no more frames, so its tweens would never end.
+    await Promise.race([both, this.destroyed]);
+    this.pending -= 2;
+  }
+
+  async _specialSwap(pa: Piece, pb: Piece): Promise<boolean> {
+    if (pa.special === ORDINARY && pb.special === ORDINARY) return false;
+    this._useMove();
+    this._swapGrid(pa, pb);
+    await this._animSwap(pa, pb);
+    if (this.over) return true;
+    const plan = board.planSpecialSwap(this.grid, pa, pb)!;
+    cascade.stageCombination(this, plan.combination, plan.mid);
+    this._chainActivate(plan.kill);
+    await this._popCells(plan.kill, 1);
+    await this._applyGravity();
+    return true;
+  }
+
+  async hammerSmash(cell: Cell): Promise<void> {
+    if (this.phase !== 'idle' || !this.pieceAt(cell.r, cell.c)) return;
+    this.inputMode = 'normal';
+    this.callbacks.onHammerDone?.();
+    this.phase = 'anim';
+    await cascade.clearAndRefill(this, new Set([keyOf(cell.r, cell.c)]));
+    await this._resolveLoop();
+    await this._afterResolve();
+  }
+
+  // ---- cascade ----
+
+  _resolveLoop(): Promise<void> {
+    return cascade.resolveLoop(this);
+  }
+
+  _chainActivate(set: KillSet): void {
+    cascade.chainActivate(this, set);
+  }
+
+  _popCells(set: KillSet, combo: number): Promise<void> {
+    return cascade.popCells(this, set, combo);
+  }
+
+  _applyGravity(): Promise<void> {
+    return cascade.applyGravity(this);
+  }
+
+  // ---- outcomes and board services ----
+
+  async _afterResolve(): Promise<void> {
+    if (this.over) return;
+    this._lastAct = this._host.now();
+    this._hint = null;
+    if (this._checkGoals()) {
+      await this._winSeq();
+      return;
+    }
+    if (!this.timed && this.movesLeft <= 0) {
+      this.phase = 'over';
+      this._services.sfx.lose();
+      const stats = this._services.player.data?.stats;
+      if (stats) stats.plays += 1;
+      this.callbacks.onLose?.({ score: this.score });
+      return;
+    }
+    if (!this._hasMove()) {
+      this.callbacks.onNotice?.(RESHUFFLE_TEXT);
+      this._shuffleTypes();
+    }
+    this.phase = 'idle';
+    this._emitState();
+  }
+
+  _checkGoals(): boolean {
+    if (this.timed) return false;
+    const goal = this.level.goals.score;
+    if (goal && this.score < goal) return false;
+    for (const left of this.collectLeft.values()) if (left > 0) return false;
+    return this.tilesLeft <= 0;
+  }
+
+  async _winSeq(): Promise<void> {
+    this.phase = 'over';
+    const bonus = this.movesLeft;
+    this._services.analytics.track('level_win', { level: this.level.id, score: this.score, bonus });
+    for (let k = 0; k < Math.min(bonus, 12) && !this.over; k++) {
+      const candidates = board.ordinaryPieces(this.grid);
+      if (!candidates.length) break;
+      const p = candidates[this._rand(candidates.length)];
+      p.special = k % 2 === 0 ? ROCKET_H : ROCKET_V;
+      p.born = this._host.now();
+      this._services.sfx.rocket();
+      await this._wait(90);
+      await cascade.clearAndRefill(this, new Set([keyOf(p.r, p.c)]));
+      await this._resolveLoop();
+    }
+    this._services.sfx.win();
+    const [, two, three] = this.thresholds;
+    const stars = this.score >= three ? 3 : this.score >= two ? 2 : 1;
+    if (stars === 3) {
+      spawnFireworks(this.particles, this.size, GLOWS, this._host.random);
+      this._shake(8);
+    }
+    this.callbacks.onWin?.({ score: this.score, stars, thresholds: this.thresholds });
+  }
+
+  endTimed(): void {
+    if (this.over) return;
+    this.over = true;
+    this.phase = 'over';
+    this._services.analytics.track('endless_end', { score: this.score });
+    this._services.sfx.win();
+    this.callbacks.onEndlessEnd?.({ score: this.score });
+  }
+
+  _shuffleTypes(): void {
+    for (const p of board.shuffleTypes(this.grid, this._host.random)) {
+      p.sx = 0.3;
+      p.sy = 0.3;
+      this._tween(p, { sx: 1.1, sy: 1.1 }, 200, 'o', () => this._tween(p, { sx: 1, sy: 1 }, 130, 'i'));
+    }
+    this._services.sfx.create();
+  }
+
+  addMoves(n: number): void {
+    this.movesLeft += n;
+    this._emitState();
+  }
+
+  _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this._host.setTimeout(resolve, ms));
+  }
+
+  destroy(): void {
+    this._host.cancelFrame(this._raf);
+    this._raf = undefined;
+    this.over = true;
+    for (const off of this.unbind.splice(0)) off();
+    this.signalDestroyed();
+  }
+
+  // ---- frame loop ----
+
+  /** Lays the board out; pieces keep their place relative to the cells. */
+  resize(): void {
+    if (!this.renderer) return;
+    const before = this.cell;
+    this.size = this.renderer.resize();
+    this.cell = this.size / COLS;
+    const k = this.cell / before;
+    if (k === 1) return;
+    for (const p of this.pieces) {
+      p.x *= k;
+      p.y *= k;
+      p._targetY *= k;
+    }
+  }
+
+  _frame(t: number): void {
+    if (this.over) return;
+    const dt = this._lastT === 0 ? 0 : Math.min(0.05, (t - this._lastT) / 1000);
+    this._lastT = t;
+    if (!this.paused) this._update(dt);
+    this._draw(t);
+    this._checkIdle();
+    this._raf = this._host.requestFrame((ts) => this._frame(ts));
+  }
+
+  _update(dt: number): void {
+    const now = this._host.now();
+    if (this.phase === 'idle' && !this._hint && now - this._lastAct > HINT_AFTER_MS) {
+      this._hint = board.findSwap(this.grid);
+      this._lastAct = now - (HINT_AFTER_MS - HINT_RETRY_MS);
+    }
+    if (this.timed && !this.over && this.phase !== 'over') {
+      this.timeLeft -= dt;
+      const sec = Math.max(0, Math.ceil(this.timeLeft));
+      if (sec !== this._lastTimerSec) {
+        this._lastTimerSec = sec;
+        this._emitState();
+      }
+      if (this.timeLeft <= 0 && this.pending <= 0) {
+        this.endTimed();
+        return;
+      }
+    }
+    stepMotion(this, dt, now);
+  }
+
+  _draw(t: number): void {
+    this.renderer?.draw(this, t);
+  }
+
+  _tween(obj: Piece, props: TweenProps, ms: number, easing: Ease, onDone?: () => void): void {
+    addTween(this, obj, props, ms, easing, onDone);
+  }
+
+  _ease(e: Ease, k: number): number {
+    return ease(e, k);
+  }
+
+  _shake(n: number): void {
+    this.shake = Math.max(this.shake, n);
+  }
+
+  _whenIdle(): Promise<void> {
+    return this._idleRes.wait();
+  }
+
+  _checkIdle(): void {
+    this._idleRes.check(this);
+  }
+}
