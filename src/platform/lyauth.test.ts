@@ -32,8 +32,50 @@ function offline(): Promise<Response> {
   return Promise.reject(new TypeError('fetch failed'));
 }
 
-function makeLY(options: Partial<LYOptions> & { cookies?: string } = {}) {
-  const host = new VirtualHost();
+interface Call {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | undefined;
+  /** Virtual clock when the request went out. */
+  at: number;
+}
+
+type Answer = Response | 'drop';
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+/** A fetch that records each request and answers with `answer(call, index of that path)`. */
+function fetchDouble(host: VirtualHost, answer: (call: Call, nth: number) => Answer) {
+  const calls: Call[] = [];
+  const perPath = new Map<string, number>();
+  const fetch = async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input);
+    const call: Call = {
+      url,
+      method: init.method ?? 'GET',
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body ? JSON.parse(String(init.body)) : undefined,
+      at: host.now(),
+    };
+    calls.push(call);
+    const nth = perPath.get(url.pathname) ?? 0;
+    perPath.set(url.pathname, nth + 1);
+    const result = answer(call, nth);
+    if (result === 'drop') throw new TypeError('network connection lost');
+    return result;
+  };
+  return { fetch, calls, to: (path: string) => calls.filter((c) => c.url.pathname === path) };
+}
+
+const REST = '/rest/v1/users_ext';
+const REFRESH = '/auth/v1/token';
+const PRODUCT = '/api/consume/product';
+const READING = '/api/consume/reading';
+
+function makeLY(options: Partial<LYOptions> & { cookies?: string; host?: VirtualHost } = {}) {
+  const host = options.host ?? new VirtualHost();
   const credentials = options.credentials ?? new MemoryCredentialStore();
   const logs: string[] = [];
   const opened: string[] = [];
@@ -173,5 +215,214 @@ describe('restore', () => {
       remove: async () => {},
     };
     expect(await makeLY({ credentials: broken }).ly.restore()).toBeNull();
+  });
+});
+
+/** A signed-in client whose requests are answered by `answer`. */
+async function signedIn(answer: (call: Call, nth: number) => Answer) {
+  const host = new VirtualHost();
+  const double = fetchDouble(host, answer);
+  const made = makeLY({ host, fetch: double.fetch });
+  await made.credentials.set(SESSION_KEY, storedRecord);
+  await made.ly.restore();
+  return { ...made, ...double };
+}
+
+const refreshed = (call: Call) =>
+  call.url.pathname === REFRESH ? json(200, { ...reply({ id: 'u0' }), access_token: 'at-new' }) : undefined;
+
+describe('fetchProfile on replies the stand-in never gives', () => {
+  it('asks again with the reduced columns three times, 900 ms apart, while the list is empty', async () => {
+    const { ly, host, to, logs } = await signedIn(() => json(200, []));
+    const done = ly.fetchProfile();
+    await host.advance(5000);
+    expect(await done).toBeNull();
+    const queries = to(REST);
+    expect(queries.map((q) => [q.at, q.url.searchParams.get('select')])).toEqual([
+      [0, 'id,nickname,points,total_recharged,miles'],
+      [900, 'id,nickname,points'],
+      [1800, 'id,nickname,points'],
+      [2700, 'id,nickname,points'],
+    ]);
+    expect(logs).toEqual(['[LY] fetchProfile 空结果 uid=u0']);
+  });
+
+  it('takes the row that appears during the waits', async () => {
+    const row = { id: 'u0', nickname: '旧', points: 7 };
+    const { ly, host, to } = await signedIn((_, nth) => json(200, nth < 2 ? [] : [row]));
+    const done = ly.fetchProfile();
+    await host.advance(5000);
+    expect(await done).toEqual(row);
+    expect(to(REST)).toHaveLength(3);
+    expect(ly.points).toBe(7);
+  });
+
+  it('stops waiting when a repeated query is refused', async () => {
+    const { ly, host, to, logs } = await signedIn((_, nth) => (nth === 0 ? json(200, []) : json(503, {})));
+    const done = ly.fetchProfile();
+    await host.advance(5000);
+    expect(await done).toBeNull();
+    expect(to(REST)).toHaveLength(2);
+    expect(logs).toEqual(['[LY] fetchProfile 空结果 uid=u0']);
+  });
+
+  it('falls back to the reduced columns on a 400 and warns', async () => {
+    const { ly, to, logs } = await signedIn((call) =>
+      call.url.searchParams.get('select') === 'id,nickname,points'
+        ? json(200, [{ id: 'u0', nickname: null, points: null }])
+        : json(400, { message: 'column users_ext.miles does not exist' }),
+    );
+    expect(await ly.fetchProfile()).toEqual({ id: 'u0', nickname: null, points: null });
+    expect(ly.points).toBe(0);
+    expect(to(REST)).toHaveLength(2);
+    expect(logs).toEqual(['[LY] users_ext 全列查询400，回退最小列集（表结构可能已变化）']);
+  });
+
+  it.each<[string, (call: Call) => Answer, string]>([
+    ['a dropped connection', () => 'drop', '[LY] fetchProfile异常: network connection lost'],
+    [
+      'a reply that is not JSON',
+      () => new Response('<html>bad gateway</html>', { status: 200 }),
+      '[LY] fetchProfile异常: ',
+    ],
+    [
+      'a 401 that refresh cannot mend',
+      (call) => json(call.url.pathname === REST ? 401 : 400, {}),
+      '[LY] fetchProfile HTTP 401',
+    ],
+    ['a server failure', () => json(500, {}), '[LY] fetchProfile HTTP 500'],
+  ])('keeps the last profile on %s and warns', async (_, failure, warning) => {
+    let failing = false;
+    const row = { id: 'u0', nickname: '旧', points: 30 };
+    const { ly, logs } = await signedIn((call) => (failing ? failure(call) : json(200, [row])));
+    await ly.fetchProfile();
+    failing = true;
+    expect(await ly.fetchProfile()).toEqual(row);
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith(warning)).toBe(true);
+    expect(logs[0]).not.toContain('at-old');
+  });
+
+  it('does not adopt a row that arrives after the account signed out', async () => {
+    const { ly, host } = await signedIn((_, nth) => json(200, nth === 0 ? [] : [{ id: 'u0', points: 5 }]));
+    const done = ly.fetchProfile();
+    await ly.clearSession();
+    await host.advance(1000);
+    await done;
+    expect(ly.profile).toBeNull();
+    expect(ly.points).toBeNull();
+  });
+});
+
+describe('purchases on replies the stand-in never gives', () => {
+  it('refreshes once on a 401 and gives net when the repeat is refused too', async () => {
+    const { ly, to } = await signedIn((call) => refreshed(call) ?? json(401, { message: 'jwt expired' }));
+    expect(await ly.buyProduct('game-lives')).toEqual({ ok: false, code: 'net', message: 'jwt expired' });
+    const attempts = to(PRODUCT);
+    expect(to(REFRESH)).toHaveLength(1);
+    expect(attempts.map((a) => a.headers.Authorization)).toEqual(['Bearer at-old', 'Bearer at-new']);
+    const [first, second] = attempts.map((a) => String(a.body?.ref_id));
+    expect(first).toMatch(/^game-lives-u0-1735689600000-\d{1,6}$/);
+    expect(second).not.toBe(first);
+    expect(attempts[0].headers.apikey).toBeUndefined();
+  });
+
+  it.each<[string, Answer, object]>([
+    [
+      'code before status',
+      json(400, { code: 'insufficient', required: 12 }),
+      { ok: false, code: 'insufficient', required: 12 },
+    ],
+    [
+      'unavailable service',
+      json(200, { code: 'product_service_unavailable' }),
+      { ok: false, code: 'unregistered' },
+    ],
+    ['status 400', json(400, { message: '未登记' }), { ok: false, code: 'unregistered', message: '未登记' }],
+    ['ok without success status', json(500, { ok: true, balance_after: 1 }), { ok: false, code: 'net' }],
+    ['a reply that is not JSON', new Response('oops', { status: 200 }), { ok: false, code: 'net' }],
+    ['a dropped connection', 'drop', { ok: false, code: 'net' }],
+  ])('a product purchase answered with %s', async (_, answer, result) => {
+    const { ly } = await signedIn(() => answer);
+    expect(await ly.buyProduct('game-coins-s')).toEqual(result);
+  });
+
+  it('keeps the balance when a success carries no numeric balance', async () => {
+    const { ly } = await signedIn((call) =>
+      call.url.pathname === REST
+        ? json(200, [{ id: 'u0', points: 40 }])
+        : json(200, { ok: true, balance_after: '34', idempotent: false }),
+    );
+    await ly.fetchProfile();
+    expect(await ly.buyProduct('game-coins-s')).toEqual({ ok: true, balance_after: '34', idempotent: false });
+    expect(ly.points).toBe(40);
+  });
+
+  it('gives net for a report refused with 401, without refreshing', async () => {
+    const { ly, to } = await signedIn((call) => refreshed(call) ?? json(401, { message: 'expired' }));
+    expect(await ly.buyReport('问', '{}')).toEqual({ ok: false, code: 'net', message: 'expired' });
+    expect(to(REFRESH)).toHaveLength(0);
+    expect(to(READING)).toHaveLength(1);
+  });
+
+  it('answers noauth without a session and sends nothing', async () => {
+    const host = new VirtualHost();
+    const double = fetchDouble(host, () => json(200, {}));
+    const { ly } = makeLY({ host, fetch: double.fetch });
+    expect(await ly.buyProduct('game-lives')).toEqual({ ok: false, code: 'noauth' });
+    expect(await ly.buyReport('问', '{}')).toEqual({ ok: false, code: 'noauth' });
+    expect(await ly.fetchProfile()).toBeNull();
+    expect(double.calls).toEqual([]);
+  });
+});
+
+describe('session without the service', () => {
+  it('raises a Chinese message when sign-in cannot reach the service', async () => {
+    const { ly } = makeLY();
+    await expect(ly.signIn('a@b.cn', 'secret1')).rejects.toThrow('网络连接失败，请检查网络后重试');
+  });
+
+  it('refuses a sign-in success that carries no token', async () => {
+    const host = new VirtualHost();
+    const { ly, credentials } = makeLY({
+      host,
+      fetch: fetchDouble(host, () => json(200, { user: {} })).fetch,
+    });
+    await expect(ly.signIn('a@b.cn', 'secret1')).rejects.toThrow('登录失败');
+    expect(ly.session).toBeNull();
+    expect(await credentials.get(SESSION_KEY)).toBeNull();
+  });
+
+  it('keeps the session when a refresh succeeds without a token pair', async () => {
+    const { ly } = await signedIn(() => new Response('not json', { status: 200 }));
+    expect(await ly.refresh()).toBe(false);
+    expect(ly.session?.access_token).toBe('at-old');
+  });
+
+  it('logs out without network: the session and both stored records go, listeners hear it', async () => {
+    const { ly, host, credentials } = makeLY();
+    await credentials.set(SESSION_KEY, storedRecord);
+    await ly.restore();
+    host.storage.setItem(SESSION_KEY, storedRecord);
+    const heard: unknown[] = [];
+    ly.onAuthChange.push(
+      () => {
+        throw new Error('listener fault');
+      },
+      (s) => heard.push(s),
+    );
+    await ly.logout();
+    expect(ly.session).toBeNull();
+    expect(heard).toEqual([null]);
+    expect(await credentials.get(SESSION_KEY)).toBeNull();
+    expect(host.storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('validation without network gives false', async () => {
+    const { ly, credentials } = makeLY();
+    await credentials.set(SESSION_KEY, storedRecord);
+    await ly.restore();
+    expect(await ly.ensureSession()).toBe(false);
+    expect(await makeLY().ly.ensureSession()).toBe(false);
   });
 });
