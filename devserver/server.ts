@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { createAuthRoutes } from './auth.ts';
 import { applyCors, HttpError, sendJson } from './http.ts';
+import { createSitePages } from './pages.ts';
 import { createRestRoutes } from './rest.ts';
 import { type DevServerOptions, resolveSettings, type Settings } from './settings.ts';
 import { createSiteApi } from './site.ts';
@@ -72,6 +73,11 @@ export async function startWithSettings(settings: Settings): Promise<DevServer> 
   const auth = createAuthRoutes(store, tokens);
   const rest = createRestRoutes(store, tokens);
   const site = createSiteApi(store, tokens);
+  const pages = createSitePages({
+    authUrl: () => authUrl,
+    anonKey: settings.anonKey,
+    versionFile: settings.versionFile,
+  });
 
   const authServer = serve(
     async (req, res, url) => {
@@ -89,7 +95,7 @@ export async function startWithSettings(settings: Settings): Promise<DevServer> 
   );
   const siteServer = serve(
     async (req, res, url) => {
-      if (await site(req, res, url)) return;
+      if ((await site(req, res, url)) || pages(req, res, url)) return;
       throw new HttpError(404, { ok: false, code: 'not_found', message: '页面不存在' });
     },
     () => [],

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { DEFAULT_VERSION_FILE, type VersionFile } from './pages.ts';
 
 /** Options of `startDevServer`; every one falls back to an environment variable, then to a default. */
 export interface DevServerOptions {
@@ -18,6 +19,8 @@ export interface DevServerOptions {
   host?: string;
   /** Wall clock in milliseconds; tests pass a fake one to expire tokens. */
   now?: () => number;
+  /** Fields of the published version file to change, e.g. a newer `v` to try the forced update. */
+  versionFile?: Partial<VersionFile>;
 }
 
 export type SettingSource = 'option' | 'environment' | '.env file';
@@ -33,6 +36,7 @@ export interface Settings {
   tokenTtl: number;
   host: string;
   now: () => number;
+  versionFile: VersionFile;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -93,5 +97,6 @@ export function resolveSettings(
     tokenTtl: ttl,
     host,
     now: options.now ?? Date.now,
+    versionFile: { ...DEFAULT_VERSION_FILE, ...options.versionFile },
   };
 }
