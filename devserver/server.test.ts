@@ -1,0 +1,195 @@
+// The stand-in as a whole: settings, the API key, token lifetimes, CORS, the site's pages, a file database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startDevServer } from './server.ts';
+import { resolveSettings } from './settings.ts';
+import { signUp, start } from './test-support.ts';
+
+const SECRET = 'x'.repeat(32);
+
+describe('settings', () => {
+  it('takes an option over the environment over the .env file', () => {
+    const dotenv = { DEVSERVER_ANON_KEY: 'dot-key', DEVSERVER_JWT_SECRET: `dot-${SECRET}` };
+    const fromFile = resolveSettings({}, {}, dotenv);
+    expect([fromFile.anonKey, fromFile.anonKeySource, fromFile.jwtSecretSource]).toEqual([
+      'dot-key',
+      '.env file',
+      '.env file',
+    ]);
+    const env = {
+      DEVSERVER_ANON_KEY: 'env-key',
+      AUTH_PORT: '7001',
+      SITE_PORT: '7002',
+      DEVSERVER_TOKEN_TTL: '90',
+    };
+    const fromEnv = resolveSettings({}, env, dotenv);
+    expect(fromEnv).toMatchObject({ anonKey: 'env-key', anonKeySource: 'environment', authPort: 7001 });
+    expect(fromEnv).toMatchObject({ sitePort: 7002, tokenTtl: 90 });
+    const fromOptions = resolveSettings({ anonKey: 'opt-key', authPort: 0 }, env, dotenv);
+    expect(fromOptions).toMatchObject({ anonKey: 'opt-key', anonKeySource: 'option', authPort: 0 });
+    expect(resolveSettings({}, {}, dotenv)).toMatchObject({
+      authPort: 54321,
+      sitePort: 54322,
+      tokenTtl: 3600,
+    });
+  });
+
+  it('refuses settings it cannot run safely with', () => {
+    const dotenv = { DEVSERVER_ANON_KEY: 'k', DEVSERVER_JWT_SECRET: SECRET };
+    const cases: [
+      string,
+      Parameters<typeof resolveSettings>[0],
+      Record<string, string>,
+      Record<string, string>,
+    ][] = [
+      ['no secret anywhere', {}, {}, { DEVSERVER_ANON_KEY: 'k' }],
+      ['no anon key anywhere', {}, {}, { DEVSERVER_JWT_SECRET: SECRET }],
+      ['short secret', { jwtSecret: 'short' }, {}, dotenv],
+      ['all interfaces', { host: '0.0.0.0' }, {}, dotenv],
+      ['outside address', { host: '192.168.1.5' }, {}, dotenv],
+      ['port out of range', {}, { AUTH_PORT: '70000' }, dotenv],
+      ['ttl not a number', {}, { DEVSERVER_TOKEN_TTL: 'soon' }, dotenv],
+    ];
+    for (const [name, options, env, file] of cases) {
+      expect(() => resolveSettings(options, env, file), name).toThrow();
+    }
+  });
+});
+
+describe('the auth and table service', () => {
+  it('refuses a missing or wrong apikey on every interface', async () => {
+    const server = await start();
+    const player = await signUp(server);
+    for (const path of ['/auth/v1/user', `/rest/v1/users_ext?id=eq.${player.id}&select=id`]) {
+      for (const apikey of [undefined, `${server.anonKey}x`, 'anon']) {
+        const headers: Record<string, string> = { Authorization: `Bearer ${player.access_token}` };
+        if (apikey) headers.apikey = apikey;
+        const res = await fetch(`${server.authUrl}${path}`, { headers });
+        expect(res.status, `${path} ${apikey}`).toBe(401);
+      }
+    }
+  });
+
+  it('rotates refresh tokens: each buys one new pair, also after the access token expired', async () => {
+    let clock = Date.now();
+    const server = await start({ now: () => clock, tokenTtl: 30 });
+    const player = await signUp(server);
+    const refresh = (token: string) =>
+      fetch(`${server.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    const userStatus = async (token: string) =>
+      (
+        await fetch(`${server.authUrl}/auth/v1/user`, {
+          headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+        })
+      ).status;
+
+    clock += 31_000;
+    expect(await userStatus(player.access_token)).toBe(403);
+    const renewed = await refresh(player.refresh_token);
+    expect(renewed.status).toBe(200);
+    const pair = await renewed.json();
+    expect(pair.expires_at).toBe(Math.floor(clock / 1000) + 30);
+    expect(await userStatus(pair.access_token)).toBe(200);
+
+    expect((await refresh(player.refresh_token)).status).toBe(400);
+    expect((await refresh(pair.refresh_token)).status).toBe(200);
+  });
+
+  it('answers the CORS preflight of the game’s origins only', async () => {
+    const server = await start();
+    const preflight = (url: string, origin: string) =>
+      fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'apikey, authorization, content-type, x-client-info',
+        },
+      });
+    const cases: [string, string, boolean][] = [
+      [`${server.authUrl}/auth/v1/token`, 'http://127.0.0.1:5173', true],
+      [`${server.authUrl}/rest/v1/users_ext`, 'http://localhost:5173', true],
+      [`${server.siteUrl}/api/consume/product`, 'http://127.0.0.1:4173', true],
+      [`${server.siteUrl}/Jadevault/play/version.json`, 'http://localhost:5174', true],
+      [`${server.authUrl}/auth/v1/token`, server.siteUrl, true],
+      [`${server.authUrl}/auth/v1/token`, 'http://127.0.0.1:8080', false],
+      [`${server.siteUrl}/api/consume/product`, 'https://example.com', false],
+    ];
+    for (const [url, origin, allowed] of cases) {
+      const res = await preflight(url, origin);
+      expect(res.status, `${url} ${origin}`).toBe(204);
+      expect(res.headers.get('access-control-allow-origin'), `${url} ${origin}`).toBe(
+        allowed ? origin : null,
+      );
+      if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('x-client-info');
+    }
+  });
+});
+
+describe('the main site', () => {
+  it('publishes the version file uncached', async () => {
+    const server = await start({ versionFile: { v: '1.3.0' } });
+    const res = await fetch(`${server.siteUrl}/Jadevault/play/version.json`, {
+      headers: { Origin: 'http://127.0.0.1:5173' },
+    });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const file = await res.json();
+    expect(file).toMatchObject({ v: '1.3.0', android: '1.2.0', windows: '1.2.0' });
+    expect(file.note).toContain('狂热时刻');
+  });
+
+  it('serves the home, recharge and download pages with a strict policy and the public key', async () => {
+    const server = await start();
+    for (const path of ['/', '/recharge', '/Jadevault/']) {
+      const res = await fetch(`${server.siteUrl}${path}`);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type'), path).toContain('text/html');
+      expect(res.headers.get('content-security-policy'), path).toContain("script-src 'self'");
+      const html = await res.text();
+      expect(html, path).toContain(server.anonKey);
+      expect(html, path).toContain('<script src="/site.js"');
+    }
+    const moved = await fetch(`${server.siteUrl}/Jadevault`, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([301, '/Jadevault/']);
+    const script = await fetch(`${server.siteUrl}/site.js`);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    expect(await script.text()).toContain('/api/dev/recharge');
+    expect((await fetch(`${server.siteUrl}/nothing-here`)).status).toBe(404);
+  });
+});
+
+describe('a database file', () => {
+  it('keeps accounts and balances across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stand-in-'));
+    try {
+      const options = { authPort: 0, sitePort: 0, db: join(dir, 'nested', 'dev.db') };
+      const first = await startDevServer(options);
+      const player = await signUp(first);
+      await fetch(`${first.siteUrl}/api/dev/recharge`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${player.access_token}` },
+        body: JSON.stringify({ amount: 77 }),
+      });
+      await first.close();
+
+      const second = await startDevServer(options);
+      try {
+        const res = await fetch(`${second.authUrl}/rest/v1/users_ext?id=eq.${player.id}&select=points`, {
+          headers: { apikey: second.anonKey, Authorization: `Bearer ${player.access_token}` },
+        });
+        expect(await res.json()).toEqual([{ points: 77 }]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
