@@ -1,0 +1,225 @@
+// The client against the local stand-in of the platform services, on ephemeral loopback ports.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DevServer, startDevServer } from '../../devserver/server.ts';
+import { CONFIG } from '../app/config.ts';
+import { VirtualHost } from '../host.ts';
+import { localDateStr } from '../util.ts';
+import { MemoryCredentialStore } from './credentials.ts';
+import { createLY, SESSION_KEY } from './lyauth.ts';
+
+const TOKEN_TTL_S = 60;
+let server: DevServer;
+// The stand-in's wall clock, so tests can let tokens expire.
+let serverClock = Date.now();
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startDevServer({
+    authPort: 0,
+    sitePort: 0,
+    db: ':memory:',
+    anonKey: 'test-anon-key',
+    jwtSecret: 'a-test-secret-of-at-least-thirty-two-characters',
+    tokenTtl: TOKEN_TTL_S,
+    now: () => serverClock,
+  });
+});
+
+afterAll(() => server.close());
+
+const expireTokens = () => {
+  serverClock += (TOKEN_TTL_S + 1) * 1000;
+};
+
+interface Sent {
+  path: string;
+  body: Record<string, unknown> | undefined;
+}
+
+function client(credentials = new MemoryCredentialStore()) {
+  const sent: Sent[] = [];
+  const host = new VirtualHost();
+  const ly = createLY({
+    host,
+    credentials,
+    config: {
+      SUPABASE_URL: server.authUrl,
+      SUPABASE_ANON_KEY: server.anonKey,
+      SITE: server.siteUrl,
+      RECHARGE_URL: `${server.siteUrl}/recharge`,
+      reportProduct: CONFIG.reportProduct,
+    },
+    fetch: (input, init) => {
+      sent.push({
+        path: new URL(input).pathname,
+        body: init?.body ? JSON.parse(String(init.body)) : undefined,
+      });
+      return fetch(input, init);
+    },
+    log: () => {},
+  });
+  return { ly, host, credentials, sent };
+}
+
+const newEmail = () => `player${++accounts}@example.com`;
+
+async function signedUp(nickname = '测试') {
+  const c = client();
+  const email = newEmail();
+  await c.ly.signUp(email, 'secret123', nickname);
+  return { ...c, email };
+}
+
+async function fund(accessToken: string, amount: number) {
+  const res = await fetch(`${server.siteUrl}/api/dev/recharge`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ amount }),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('account session against the stand-in', () => {
+  it('signs up with the e-mail local part as nickname, stores the session and notifies', async () => {
+    const { ly, credentials } = client();
+    const heard: (string | undefined)[] = [];
+    ly.onAuthChange.push((s) => heard.push(s?.user.email));
+    const email = newEmail();
+
+    const data = await ly.signUp(email, 'secret123', '');
+    expect((data.user as { id: string }).id).toBe(ly.session?.user.id);
+    expect(ly.session?.user).toMatchObject({ email, nickname: email.split('@')[0] });
+    expect(heard).toEqual([email]);
+    expect(JSON.parse((await credentials.get(SESSION_KEY))!)).toEqual(ly.session);
+
+    const profile = await ly.fetchProfile();
+    expect(profile?.nickname).toBe(email.split('@')[0]);
+    expect(ly.points).toBe(0);
+  });
+
+  it('raises the Chinese message for each refusal', async () => {
+    const { email } = await signedUp();
+    const { ly } = client();
+    await expect(ly.signUp(email, 'secret123', '')).rejects.toThrow('该邮箱已注册，请直接登录');
+    await expect(ly.signUp(newEmail(), '12345', '')).rejects.toThrow('密码至少 6 位');
+    await expect(ly.signUp('not-an-address', 'secret123', '')).rejects.toThrow('邮箱格式不正确');
+    await expect(ly.signIn(email, 'wrong-password')).rejects.toThrow('邮箱或密码不正确');
+    expect(ly.session).toBeNull();
+  });
+
+  it('signs in, and a later start restores and validates the kept session', async () => {
+    const { email } = await signedUp('林');
+    const first = client();
+    await first.ly.signIn(email, 'secret123');
+    expect(first.ly.session?.user.nickname).toBe('林');
+
+    const later = client(first.credentials);
+    expect((await later.ly.restore())?.user.email).toBe(email);
+    expect(await later.ly.ensureSession()).toBe(true);
+  });
+
+  it('validates an expired token by refreshing it and stores the new pair', async () => {
+    const { ly, credentials } = await signedUp();
+    const before = ly.session!;
+    expireTokens();
+
+    expect(await ly.ensureSession()).toBe(true);
+    expect(ly.session?.refresh_token).not.toBe(before.refresh_token);
+    expect(JSON.parse((await credentials.get(SESSION_KEY))!)).toEqual(ly.session);
+    expect(await ly.ensureSession()).toBe(true);
+  });
+
+  it('refuses a spent refresh token and leaves the session as it was', async () => {
+    const { ly, credentials } = await signedUp();
+    const spent = ly.session!.refresh_token;
+    await ly.refresh();
+    // A second client still holding the spent token, as after a crash before the new pair was written.
+    await credentials.set(SESSION_KEY, JSON.stringify({ ...ly.session, refresh_token: spent }));
+    const stale = client(credentials);
+    await stale.ly.restore();
+    expireTokens();
+
+    expect(await stale.ly.refresh()).toBe(false);
+    expect(stale.ly.session?.refresh_token).toBe(spent);
+    expect(await stale.ly.ensureSession()).toBe(false);
+  });
+
+  it('logs out on the service and on the device', async () => {
+    const { ly, credentials } = await signedUp();
+    const token = ly.session!.access_token;
+    await ly.logout();
+
+    expect(ly.session).toBeNull();
+    expect(ly.profile).toBeNull();
+    expect(await credentials.get(SESSION_KEY)).toBeNull();
+    const check = await fetch(`${server.authUrl}/auth/v1/user`, {
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+    });
+    expect(check.ok).toBe(false);
+  });
+});
+
+describe('wallet against the stand-in', () => {
+  it('reads the balance again after an expired token, refreshing once', async () => {
+    const { ly, sent } = await signedUp();
+    await fund(ly.session!.access_token!, 50);
+    expireTokens();
+
+    expect((await ly.fetchProfile())?.points).toBe(50);
+    expect(sent.filter((s) => s.path === '/auth/v1/token')).toHaveLength(1);
+  });
+
+  it('buys products at the site price and maps its refusals', async () => {
+    const { ly } = await signedUp();
+    await fund(ly.session!.access_token!, 100);
+    await ly.fetchProfile();
+
+    expect(await ly.buyProduct('game-coins-m')).toEqual({ ok: true, balance_after: 70, idempotent: false });
+    expect(ly.points).toBe(70);
+    expect(await ly.buyProduct('game-coins-l')).toEqual({ ok: false, code: 'insufficient', required: 98 });
+    expect(await ly.buyProduct('no-such-product')).toEqual({ ok: false, code: 'unregistered' });
+    expect(ly.points).toBe(70);
+  });
+
+  it('repeats a purchase refused for an expired token with a new reference', async () => {
+    const { ly, sent } = await signedUp();
+    await fund(ly.session!.access_token!, 20);
+    expireTokens();
+
+    expect(await ly.buyProduct('game-lives')).toMatchObject({ ok: true, balance_after: 8 });
+    const refs = sent.filter((s) => s.path === '/api/consume/product').map((s) => s.body?.ref_id);
+    expect(refs).toHaveLength(2);
+    expect(refs[0]).not.toBe(refs[1]);
+  });
+
+  it('charges one report per user and local date, with the prompt and the question as messages', async () => {
+    const { ly, host, sent } = await signedUp();
+    await fund(ly.session!.access_token!, 250);
+
+    const first = await ly.buyReport('今年运势如何？', '{"level":3}');
+    const second = await ly.buyReport('今年运势如何？', '{"level":3}');
+    expect(first).toEqual({ ok: true, balance_after: 151 });
+    expect(second).toEqual({ ok: true, balance_after: 151 });
+
+    const bodies = sent.filter((s) => s.path === '/api/consume/reading').map((s) => s.body!);
+    expect(bodies[0].ref_id).toBe(
+      `game-fortune-report-${ly.session!.user.id}-${localDateStr(host.wallNow())}`,
+    );
+    expect(bodies[1].ref_id).toBe(bodies[0].ref_id);
+    expect(bodies[0]).toMatchObject({
+      spread_id: 'game-fortune-report',
+      spread_name: '琼华宝阁 · 本命运势报告',
+      price: 99,
+      cards_json: '{"level":3}',
+      messages: [
+        { role: 'system', content: CONFIG.reportProduct.systemPrompt },
+        { role: 'user', content: '今年运势如何？' },
+      ],
+    });
+  });
+
+  it('gives insufficient for a report the balance cannot pay', async () => {
+    const { ly } = await signedUp();
+    expect(await ly.buyReport('问', '{}')).toEqual({ ok: false, code: 'insufficient' });
+  });
+});
