@@ -382,6 +382,18 @@ describe('session without the service', () => {
     await expect(ly.signIn('a@b.cn', 'secret1')).rejects.toThrow('网络连接失败，请检查网络后重试');
   });
 
+  it('returns a sign-up reply without a token and leaves the account signed out', async () => {
+    const host = new VirtualHost();
+    const answer = { user: { id: 'u9', email: 'new@b.cn' }, confirmation_sent_at: '2025-01-01' };
+    const { ly, credentials } = makeLY({ host, fetch: fetchDouble(host, () => json(200, answer)).fetch });
+    const heard: unknown[] = [];
+    ly.onAuthChange.push((s) => heard.push(s));
+    expect(await ly.signUp('new@b.cn', 'secret1', '')).toEqual(answer);
+    expect(ly.session).toBeNull();
+    expect(heard).toEqual([]);
+    expect(await credentials.get(SESSION_KEY)).toBeNull();
+  });
+
   it('refuses a sign-in success that carries no token', async () => {
     const host = new VirtualHost();
     const { ly, credentials } = makeLY({
