@@ -195,12 +195,7 @@ export function createLY(options: LYOptions) {
   }
 
   async function readStored(): Promise<string | null> {
-    let stored: string | null = null;
-    try {
-      stored = await inStoreOrder(() => credentials.get(SESSION_KEY));
-    } catch {
-      stored = null;
-    }
+    const stored = await inStoreOrder(() => credentials.get(SESSION_KEY)).catch(() => null);
     const legacy = plain.get(SESSION_KEY);
     if (legacy === null) return stored;
     // An earlier build kept the record in plain storage: move it, and drop the plain copy once it is safe.
