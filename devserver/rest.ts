@@ -54,7 +54,7 @@ export function createRestRoutes(store: Store, tokens: Tokens) {
       throw restError(401, 'PGRST301', 'JWT could not be verified');
     // Without a user token the request runs as anon, which the row policy shows nothing.
     const rows = check.ok ? store.profile(check.user.id, query.columns, query.filters) : [];
-    const range = rows.length ? `0-${rows.length - 1}/*` : '*/0';
+    const range = rows.length ? `0-${rows.length - 1}/*` : '*/*';
     sendJson(res, 200, rows, { 'Content-Range': range });
   };
 }
