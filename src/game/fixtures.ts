@@ -9,7 +9,7 @@
  * cells are empty.
  */
 
-import { VirtualHost } from '../host.ts';
+import { seededRandom, VirtualHost } from '../host.ts';
 import type { PlayStats } from '../profile/player.ts';
 import { COLS, type Level, ROWS } from './levels.ts';
 import { MatchGame } from './match-game.ts';
@@ -84,14 +84,14 @@ export function loadGrid(game: MatchGame, rows: readonly string[]): void {
   game.pieces = game.grid.flat().filter((p): p is Piece => p !== null);
 }
 
-/** A random source that plays back the given values, then falls back to `rest`. */
-export function scripted(values: readonly number[], rest: () => number = () => 0.5): () => number {
+/** A random source that plays back the given values, then goes on with `rest` (seeded by default). */
+export function scripted(values: readonly number[], rest: () => number = seededRandom(1)): () => number {
   let i = 0;
   return () => (i < values.length ? values[i++] : rest());
 }
 
 /** A random source whose draws make `_randType` give these types in turn, then `rest`. */
-export function typeDraws(types: readonly number[], rest: () => number = () => 0.5): () => number {
+export function typeDraws(types: readonly number[], rest: () => number = seededRandom(1)): () => number {
   return scripted(
     types.map((t) => (t + 0.5) / 6),
     rest,
@@ -114,7 +114,12 @@ export interface FixtureOptions extends Partial<Omit<GameOptions, 'level'>> {
   level: Level;
   board?: readonly string[];
   seed?: number;
+  /** The host's random source: from construction on, or with `board` from the loaded board on. */
   random?: () => number;
+  /** The types that refills draw first, before the random source takes over. */
+  types?: readonly number[];
+  /** Today's lucky type; by default none, so that scores do not hang on the test's date. */
+  lucky?: number;
   /** Leave the player record unloaded. */
   noPlayer?: boolean;
 }
@@ -137,7 +142,10 @@ const CUES: (keyof EngineSfx)[] = [
 
 /** A headless game with everything it reports written to one log. */
 export function recordedGame(options: FixtureOptions): Recorded {
-  const host = new VirtualHost({ seed: options.seed ?? 7, random: options.random });
+  const host = new VirtualHost({
+    seed: options.seed ?? 7,
+    random: options.board ? undefined : options.random,
+  });
   const log: string[] = [];
   const states: GameState[] = [];
   const events: { event: string; props: unknown }[] = [];
@@ -183,7 +191,16 @@ export function recordedGame(options: FixtureOptions): Recorded {
       },
     },
   );
-  if (options.board) loadGrid(game, options.board);
+  if (options.board) {
+    loadGrid(game, options.board);
+    if (options.random) host.random = options.random;
+  }
+  game.luckyType = options.lucky ?? 6;
+  if (options.types) {
+    const queue = [...options.types];
+    const draw = game._randType.bind(game);
+    game._randType = () => queue.shift() ?? draw();
+  }
   log.length = 0;
   states.length = 0;
   const settle = async (promise: Promise<unknown>, limitMs = 60_000) => {

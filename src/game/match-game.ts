@@ -101,7 +101,7 @@ export class MatchGame implements GameView {
 
   readonly _host: Host;
   readonly _services: EngineServices;
-  private readonly renderer: BoardRenderer | null = null;
+  _renderer: Pick<BoardRenderer, 'resize' | 'draw'> | null = null;
   private readonly unbind: (() => void)[] = [];
   private readonly destroyed: Promise<void>;
   private signalDestroyed!: () => void;
@@ -139,7 +139,7 @@ export class MatchGame implements GameView {
     this.thresholds = starThresholds(this.level);
 
     if (surface) {
-      this.renderer = new BoardRenderer(surface);
+      this._renderer = new BoardRenderer(surface);
       this.resize();
       this.listen(globalThis, 'resize', () => this.resize());
       this._bindInput();
@@ -555,9 +555,9 @@ export class MatchGame implements GameView {
 
   /** Lays the board out; pieces keep their place relative to the cells. */
   resize(): void {
-    if (!this.renderer) return;
+    if (!this._renderer) return;
     const before = this.cell;
-    this.size = this.renderer.resize();
+    this.size = this._renderer.resize();
     this.cell = this.size / COLS;
     const k = this.cell / before;
     if (k === 1) return;
@@ -600,7 +600,7 @@ export class MatchGame implements GameView {
   }
 
   _draw(t: number): void {
-    this.renderer?.draw(this, t);
+    this._renderer?.draw(this, t);
   }
 
   _tween(obj: Piece, props: TweenProps, ms: number, easing: Ease, onDone?: () => void): void {
