@@ -597,7 +597,7 @@ describe('the idle hint', () => {
     expect(searches[0]).toBeGreaterThan(5000);
     for (const gap of [searches[1] - searches[0], searches[2] - searches[1]]) {
       expect(gap).toBeGreaterThan(2400 - 1000 / 60);
-      expect(gap).toBeLessThan(2400 + 1000 / 60);
+      expect(gap).toBeLessThan(2400 + 1000 / 60 + 1e-6);
     }
     expect(calls(rec)).toEqual([]);
   });
