@@ -35,7 +35,8 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
-      command: 'npx vite --port 5174 --strictPort',
+      // Without the lock bypass a running `npm start` would keep the test pages from being served.
+      command: 'npx vite --port 5174 --strictPort --bypass-lock',
       url: `${DEV_PAGES_ORIGIN}/e2e/pages/`,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
