@@ -15,7 +15,7 @@ import {
   shuffleTypes,
   swapMakesMatch,
 } from './board.ts';
-import { gridRows, parseGrid } from './fixtures.ts';
+import { gridRows, parseGrid, scripted } from './fixtures.ts';
 import type { Cell, Grid, Piece } from './types.ts';
 
 const rc = (cells: Iterable<Cell>): string[] => [...cells].map(({ r, c }) => `${r}${c}`);
@@ -308,5 +308,16 @@ describe('gravity and reshuffle', () => {
     expect(count(grid)).toEqual(before);
     expect(gridRows(grid)[0].split(' ').slice(3, 5)).toEqual(['3h', 'Z']);
     expect(findRuns(grid)).toEqual([]);
+  });
+
+  it('keeps dealing past 80 tries while every deal so far left a line', () => {
+    const rows = [...QUIET];
+    rows[0] = '0 0 0 3 4 5 0 1';
+    const grid = parseGrid(rows);
+    // Draws near 1 leave every entry in place: 80 deals that keep the line, then real ones.
+    const stuck = new Array(80 * 63).fill(0.999999);
+    shuffleTypes(grid, scripted(stuck, seededRandom(4)));
+    expect(findRuns(grid)).toEqual([]);
+    expect(hasMove(grid)).toBe(true);
   });
 });

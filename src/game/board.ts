@@ -334,6 +334,14 @@ export function planSpecialSwap(grid: Grid, pa: Piece, pb: Piece): SpecialSwapPl
   return { combination: 'single', kill, mid };
 }
 
+/**
+ * Only about 7 % of random deals of a full board have no run, so 80 tries
+ * miss in about 1 shuffle in 120, and a board left with a run would accept
+ * any swap as valid. A thousand tries make a miss practically impossible;
+ * the first 80 are the same either way.
+ */
+const SHUFFLE_TRIES = 1000;
+
 /** The ordinary pieces of the grid, row by row from the top. */
 export function ordinaryPieces(grid: Grid): Piece[] {
   const list: Piece[] = [];
@@ -344,14 +352,14 @@ export function ordinaryPieces(grid: Grid): Piece[] {
 }
 
 /**
- * Deals the ordinary pieces' types out anew (Fisher-Yates, up to 80 tries,
- * each shuffling the last) until the board has no run and has a move.
- * Gives the pieces whose types were dealt.
+ * Deals the ordinary pieces' types out anew (Fisher-Yates, each try shuffling
+ * the last) until the board has no run and has a move. Gives the pieces whose
+ * types were dealt.
  */
 export function shuffleTypes(grid: Grid, random: () => number): Piece[] {
   const pieces = ordinaryPieces(grid);
   const types = pieces.map((p) => p.type);
-  for (let attempt = 0; attempt < 80; attempt++) {
+  for (let attempt = 0; attempt < SHUFFLE_TRIES; attempt++) {
     for (let i = types.length - 1; i >= 1; i--) {
       const j = Math.floor(random() * (i + 1));
       [types[i], types[j]] = [types[j], types[i]];
