@@ -288,7 +288,10 @@ export class MatchGame implements GameView {
     this.listen(surface, 'pointerdown', (e) => {
       const pe = e as PointerEvent;
       pe.preventDefault();
-      surface.setPointerCapture?.(pe.pointerId);
+      try {
+        // Keep the moves of a swipe that leaves the board; a pointer the browser does not track cannot be held.
+        surface.setPointerCapture(pe.pointerId);
+      } catch {}
       this._onPointerDown(...local(pe));
     });
     this.listen(surface, 'pointermove', (e) => {
