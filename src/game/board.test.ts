@@ -166,6 +166,14 @@ describe('planning a pass', () => {
 });
 
 describe('chain detonation', () => {
+  it('leaves a special piece on a pivot out of its own clear, so it does not fire', () => {
+    const grid = parseGrid(['1 1 1b 1 . . . .']);
+    const { kill, creations } = planPass(findRuns(grid), []);
+    expect(keys(kill)).toEqual(['00', '01', '03']);
+    expect(chainActivate(grid, kill)).toEqual([]);
+    expect(creations).toEqual([{ cell: { r: 0, c: 2 }, kind: 1 }]);
+  });
+
   it('fires every special piece it reaches once, the last reached first', () => {
     const grid = parseGrid(['0h 1 2b 3 4 5v 0 1', ...QUIET.slice(1)]);
     const set = new Set([keyOf(0, 0)]);

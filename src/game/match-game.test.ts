@@ -335,7 +335,65 @@ describe('swaps', () => {
   });
 });
 
+describe('the passes of a resolution', () => {
+  /** A resolution whose board shows a run `passes` times; gives what each pass staged. */
+  const resolve = async (passes: number) => {
+    const combos: [number, string][] = [];
+    const rec = recordedGame({
+      level: L1,
+      board: QUIET,
+      callbacks: { onCombo: (d, t) => combos.push([d, t]) },
+    });
+    const { game } = rec;
+    let shown = 0;
+    game._findRuns = () =>
+      shown++ < passes ? [{ dir: 'h', type: 0, cells: [at(0, 0), at(0, 1), at(0, 2)] }] : [];
+    const staged: [number, number, number][] = [];
+    game._popCells = async (_set, combo) => {
+      staged.push([combo, game.shake, Math.round(game.flash * 100) / 100]);
+    };
+    game._applyGravity = async () => {};
+    await game._resolveLoop();
+    return { combos, staged, game };
+  };
+
+  it('captions, shakes and flashes each pass by its depth', async () => {
+    const { combos, staged } = await resolve(8);
+    expect(combos).toEqual([
+      [2, '吉'],
+      [3, '大吉'],
+      [4, '泰'],
+      [5, '鸿运'],
+      [6, '紫微临照'],
+      [7, '帝星降临'],
+      [8, '帝星降临'],
+    ]);
+    expect(staged).toEqual([
+      [1, 0, 0],
+      [2, 5, 0],
+      [3, 6, 0],
+      [4, 7, 0.38],
+      [5, 8, 0.43],
+      [6, 9, 0.48],
+      [7, 10, 0.5],
+      [8, 10, 0.5],
+    ]);
+  });
+
+  it('stops after 60 passes even if runs remain', async () => {
+    const { staged, game } = await resolve(1000);
+    expect(staged).toHaveLength(60);
+    expect(game.combo).toBe(60);
+  });
+});
+
 describe('clearing and scoring', () => {
+  it('does nothing for an empty set, not even wait', async () => {
+    const rec = recordedGame({ level: L1, board: QUIET });
+    await rec.game._popCells(new Set(), 2);
+    expect([rec.game.pending, rec.log, rec.host.now()]).toEqual([0, [], 0]);
+  });
+
   it('scores 648 for 10 pieces at depth 1 in a fever with 3 lucky ones, and shows it', async () => {
     const rec = recordedGame({ level: L1, board: QUIET });
     const { game, host } = rec;
