@@ -511,6 +511,20 @@ describe('outcomes', () => {
     expect(lose.states.at(-1)!.movesLeft).toBe(5);
   });
 
+  it('deals anew a board without a move that a loss left, when the continue resumes it', async () => {
+    const board = [...MOVABLE];
+    board[7] = QUIET[7]; // after the move no swap lines up three
+    const rec = recordedGame({ level: level(1), board, types: REFILL_345 });
+    const { game } = rec;
+    await rec.settle(game._tap(at(0, 1), at(1, 1)));
+    expect([calls(rec).at(-1), hasMove(game.grid)]).toEqual(['onLose', false]);
+    game.phase = 'idle';
+    game.addMoves(5);
+    expect(calls(rec).slice(-2)).toEqual(['onNotice', 'onState']);
+    expect(hasMove(game.grid)).toBe(true);
+    expect(findRuns(game.grid)).toEqual([]);
+  });
+
   it('sees moves added while a move resolves', async () => {
     const rec = recordedGame({ level: level(1), board: MOVABLE, types: REFILL_345 });
     const move = rec.game._tap(at(0, 1), at(1, 1));

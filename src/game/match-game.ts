@@ -539,6 +539,12 @@ export class MatchGame implements GameView {
 
   addMoves(n: number): void {
     this.movesLeft += n;
+    // A lost level ends before the outcome check's reshuffle, so the continue after it
+    // could resume on a board without a move; deal that board anew first.
+    if (this.phase === 'idle' && !this.over && !this._hasMove()) {
+      this.callbacks.onNotice?.(RESHUFFLE_TEXT);
+      this._shuffleTypes();
+    }
     this._emitState();
   }
 
