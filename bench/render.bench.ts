@@ -1,0 +1,94 @@
+/**
+ * What a frame of the board and the sky costs in headless Chromium, with the
+ * renderer's caches and without them, on a phone-sized and a desktop-sized
+ * window, also under 4× CPU throttling (a mid-range phone).
+ */
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+interface Timings {
+  board: number[];
+  sky: number[];
+  frame: number[];
+}
+
+const FRAMES = 600;
+const NAIVE_FRAMES = 30;
+const SIZES = {
+  phone: { width: 400, height: 800, deviceScaleFactor: 2 },
+  desktop: { width: 1920, height: 1080, deviceScaleFactor: 1 },
+} as const;
+const SCENES = ['typical', 'busy'] as const;
+const PARTS = ['board', 'sky', 'frame'] as const;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at];
+}
+
+const server = await createServer({ logLevel: 'error', server: { host: '127.0.0.1', port: 5190 } });
+await server.listen();
+const origin = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5190/';
+const browser = await chromium.launch({
+  executablePath: await findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+
+const figures: string[] = [];
+const figure = (name: string, value: number, unit: string) =>
+  figures.push(`render.${name}: ${value.toFixed(unit === 'x' ? 1 : 2)} ${unit}`);
+
+try {
+  for (const [sizeName, viewport] of Object.entries(SIZES)) {
+    const context = await browser.newContext({
+      viewport: { width: viewport.width, height: viewport.height },
+      deviceScaleFactor: viewport.deviceScaleFactor,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(new URL('bench/render.html', origin).href);
+    await page.waitForFunction(() => 'measure' in window);
+    const run = (scene: string, cache: boolean, frames: number): Promise<Timings> =>
+      page.evaluate(
+        ([s, c, n]) =>
+          (window as unknown as { measure: (s: string, c: boolean, n: number) => Promise<Timings> }).measure(
+            s,
+            c,
+            n,
+          ),
+        [scene, cache, frames] as const,
+      );
+
+    for (const scene of SCENES) {
+      const cached: Record<string, Timings> = {};
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        cached[`x${rate}`] = await run(scene, true, FRAMES);
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const naive = await run(scene, false, NAIVE_FRAMES);
+      console.log(`${scene} on ${sizeName}: measured ${FRAMES} frames per throttle, ${NAIVE_FRAMES} naive`);
+      for (const part of PARTS) {
+        for (const throttle of ['x1', 'x4']) {
+          const values = cached[throttle][part];
+          figure(`${scene}.${sizeName}.${throttle}.${part}_p95_ms`, quantile(values, 0.95), 'ms');
+          figure(`${scene}.${sizeName}.${throttle}.${part}_median_ms`, quantile(values, 0.5), 'ms');
+        }
+        figure(`${scene}.naive.${sizeName}.x1.${part}_p95_ms`, quantile(naive[part], 0.95), 'ms');
+        figure(`${scene}.naive.${sizeName}.x1.${part}_median_ms`, quantile(naive[part], 0.5), 'ms');
+        figure(
+          `${scene}.${sizeName}.x1.${part}_speedup`,
+          quantile(naive[part], 0.5) / quantile(cached.x1[part], 0.5),
+          'x',
+        );
+      }
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+for (const line of figures) console.log(line);

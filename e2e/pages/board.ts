@@ -1,0 +1,59 @@
+/**
+ * A test page that plays one game on a real board over the starfield:
+ * ?level=N (1 to 14, default 1), ?endless for the timed run, ?bless for a
+ * blessed start, ?nogame for the sky alone. The game, the sky and the
+ * drawing and sound modules are left on `window` for the browser tests.
+ */
+import { ENDLESS_LEVEL, LEVELS, MatchGame } from '../../src/game/index.ts';
+import { BoardRenderer } from '../../src/game/renderer.ts';
+import { VirtualHost } from '../../src/host.ts';
+import { createSFX } from '../../src/media/audio.ts';
+import { createStarfield } from '../../src/media/starfield.ts';
+import * as scenes from './scenes.ts';
+
+const params = new URLSearchParams(location.search);
+const status = document.getElementById('status') as HTMLElement;
+const surface = document.getElementById('board') as HTMLCanvasElement;
+
+const starfield = createStarfield({ canvas: document.getElementById('starfield') as HTMLCanvasElement });
+starfield.start();
+
+function chosenLevel() {
+  if (params.has('endless')) return ENDLESS_LEVEL;
+  const n = Number(params.get('level') ?? 1);
+  return LEVELS[Math.min(LEVELS.length, Math.max(1, Math.floor(n) || 1)) - 1];
+}
+
+let game: MatchGame | null = null;
+if (!params.has('nogame')) {
+  const level = chosenLevel();
+  const show = (text: string) => {
+    status.textContent = `${level.name}  ${text}`;
+  };
+  game = new MatchGame(surface, {
+    level,
+    timed: params.has('endless') ? 90 : 0,
+    bless: params.has('bless'),
+    callbacks: {
+      onState: (s) =>
+        show(
+          `分 ${s.score}  步 ${s.movesLeft}` +
+            (s.timed ? `  时 ${Math.ceil(s.timeLeft)}` : '') +
+            (s.hasTiles ? `  星位 ${s.tilesLeft}` : '') +
+            s.collect.map(([t, n]) => `  ${t}:${n}`).join('') +
+            (s.feverOn ? '  狂热' : `  ${s.fever}%`),
+        ),
+      onWin: (r) => show(`胜 ${r.stars}★ ${r.score}`),
+      onLose: (r) => show(`负 ${r.score}`),
+      onEndlessEnd: (r) => show(`终 ${r.score}`),
+    },
+  });
+} else {
+  surface.hidden = true;
+}
+
+Object.assign(window, {
+  game,
+  starfield,
+  lab: { BoardRenderer, createSFX, createStarfield, VirtualHost, scenes },
+});

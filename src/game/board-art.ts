@@ -1,0 +1,289 @@
+/**
+ * The painted parts of the board, each at the current origin of a context:
+ * the frame and cells, a piece's orb, markers and sparkle, the Ziwei star,
+ * sparks and star marks. The renderer paints them straight onto the board or
+ * once into a sprite that it then stamps; both give the same picture.
+ *
+ * Shadow blurs are in device pixels, as the drawing surface applies them.
+ */
+import { _crownIcon, _drawIcon, _star, _star4, type Canvas2D } from './icons.ts';
+import type { Element } from './levels.ts';
+
+const TAU = Math.PI * 2;
+
+/** Starts a rounded-rectangle path: a tangent arc of radius r at each corner, clockwise from (x + r, y). */
+export function roundRect(ctx: Canvas2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
+
+function glow(ctx: Canvas2D, color: string, blur: number): void {
+  ctx.shadowColor = color;
+  ctx.shadowBlur = blur;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 0;
+}
+
+function noGlow(ctx: Canvas2D): void {
+  ctx.shadowColor = 'transparent';
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 0;
+}
+
+/** The gilded outer line and the violet inner line of the frame. */
+export function paintFrameLines(ctx: Canvas2D, size: number): void {
+  const gold = ctx.createLinearGradient(0, 0, size, size);
+  gold.addColorStop(0, 'rgba(255,233,168,.9)');
+  gold.addColorStop(0.5, 'rgba(200,143,42,.85)');
+  gold.addColorStop(1, 'rgba(255,233,168,.9)');
+  ctx.strokeStyle = gold;
+  ctx.lineWidth = 3;
+  roundRect(ctx, 1.5, 1.5, size - 3, size - 3, 20);
+  ctx.stroke();
+  ctx.strokeStyle = 'rgba(155,107,255,.35)';
+  ctx.lineWidth = 1.2;
+  roundRect(ctx, 6.5, 6.5, size - 13, size - 13, 14);
+  ctx.stroke();
+}
+
+/** The four corner sparkles, turning once about every 5.65 s. */
+export function paintCornerSparkles(ctx: Canvas2D, size: number, t: number): void {
+  ctx.fillStyle = 'rgba(255,233,168,.9)';
+  for (const [x, y] of [
+    [10, 10],
+    [size - 10, 10],
+    [10, size - 10],
+    [size - 10, size - 10],
+  ]) {
+    _star4(ctx, x, y, 5, t / 900);
+    ctx.fill();
+  }
+}
+
+/** The base panel and the checkered cells. */
+export function paintPanel(ctx: Canvas2D, size: number, cell: number, rows: number, cols: number): void {
+  const base = ctx.createLinearGradient(0, 0, 0, size);
+  base.addColorStop(0, 'rgba(30,20,64,.55)');
+  base.addColorStop(1, 'rgba(14,9,32,.6)');
+  ctx.fillStyle = base;
+  roundRect(ctx, 8, 8, size - 16, size - 16, 14);
+  ctx.fill();
+  const g = 0.055 * cell;
+  const w = cell - 2 * g;
+  ctx.strokeStyle = 'rgba(255,255,255,0.05)';
+  ctx.lineWidth = 1;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      roundRect(ctx, c * cell + g, r * cell + g, w, w, 0.18 * cell);
+      ctx.fillStyle = (r + c) % 2 === 1 ? 'rgba(255,255,255,0.05)' : 'rgba(255,255,255,0.018)';
+      ctx.fill();
+      ctx.stroke();
+    }
+  }
+}
+
+/** A star position still to light, at full strength; the caller sets its pulsing opacity. */
+export function paintStarMark(ctx: Canvas2D, x: number, y: number, cell: number): void {
+  glow(ctx, 'rgba(245,200,107,.8)', 8);
+  _star(ctx, x, y, 0.3 * cell, 4);
+  ctx.strokeStyle = '#f5c86b';
+  ctx.lineWidth = 1.8;
+  ctx.stroke();
+  noGlow(ctx);
+}
+
+/**
+ * Which part of an orb to paint: all of it, only its drop shadow and glow, or
+ * only the body and its lights. Stamped one over the other at the same
+ * opacity, the two parts give what the whole gives when drawn at that opacity.
+ */
+export type OrbPart = 'whole' | 'glow' | 'body';
+
+/** Far enough to keep a shape off any sprite while its shadow falls on it, layout px. */
+const OFFSTAGE = 4096;
+
+/** Drop shadow, glowing body, rim, rim light and highlights of an ordinary or special piece. */
+export function paintOrb(
+  ctx: Canvas2D,
+  el: Element,
+  Rx: number,
+  Ry: number,
+  special: boolean,
+  dropShadow: boolean,
+  part: OrbPart = 'whole',
+): void {
+  if (dropShadow && part !== 'body') {
+    ctx.beginPath();
+    ctx.ellipse(0, 0.82 * Ry, 0.78 * Rx, 0.24 * Ry, 0, 0, TAU);
+    ctx.fillStyle = 'rgba(0,0,0,0.35)';
+    ctx.fill();
+  }
+  const body = (at: number) => {
+    const g = ctx.createRadialGradient(at - 0.35 * Rx, -0.42 * Ry, 0.1 * Ry, at, 0, 1.08 * Ry);
+    g.addColorStop(0, '#ffffff');
+    g.addColorStop(0.22, el.c1);
+    g.addColorStop(0.75, el.c2);
+    g.addColorStop(1, 'rgba(0,0,0,0.22)');
+    ctx.beginPath();
+    ctx.ellipse(at, 0, Rx, Ry, 0, 0, TAU);
+    ctx.fillStyle = g;
+  };
+  const blur = (special ? 0.8 : 0.34) * Ry;
+  if (part === 'glow') {
+    // Only the glow: the body goes off to the side and its shadow is cast back into place.
+    body(-OFFSTAGE);
+    glow(ctx, el.glow, blur);
+    ctx.shadowOffsetX = OFFSTAGE * ctx.getTransform().a;
+    ctx.fill();
+    noGlow(ctx);
+    return;
+  }
+  body(0);
+  if (part === 'whole') glow(ctx, el.glow, blur);
+  ctx.fill();
+  noGlow(ctx);
+
+  ctx.beginPath();
+  ctx.ellipse(0, 0, 0.985 * Rx, 0.985 * Ry, 0, 0, TAU);
+  ctx.strokeStyle = 'rgba(255,255,255,0.6)';
+  ctx.lineWidth = 1.4;
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.ellipse(0, 0, 0.86 * Rx, 0.86 * Ry, 0, 1.08 * Math.PI, 1.62 * Math.PI);
+  ctx.strokeStyle = 'rgba(255,255,255,0.85)';
+  ctx.lineWidth = 2.2;
+  ctx.lineCap = 'round';
+  ctx.stroke();
+  ctx.lineCap = 'butt';
+  ctx.beginPath();
+  ctx.ellipse(-0.36 * Rx, -0.44 * Ry, 0.2 * Rx, 0.13 * Ry, -0.6, 0, TAU);
+  ctx.fillStyle = 'rgba(255,255,255,0.85)';
+  ctx.fill();
+  ctx.beginPath();
+  ctx.ellipse(-0.22 * Rx, -0.56 * Ry, 0.1 * Rx, 0.06 * Ry, -0.6, 0, TAU);
+  ctx.fillStyle = 'rgba(255,255,255,0.35)';
+  ctx.fill();
+}
+
+/** The double arrow of a rocket, across for a row rocket and upright for a column rocket. */
+export function paintRocketMark(ctx: Canvas2D, Rx: number, Ry: number, upright: boolean): void {
+  ctx.save();
+  if (upright) ctx.rotate(Math.PI / 2);
+  glow(ctx, 'rgba(255,240,190,.9)', 7);
+  ctx.fillStyle = '#fff';
+  const w = 1.18 * Rx;
+  const h = w / 2;
+  ctx.beginPath();
+  ctx.rect(-h, -0.15 * Ry, w, 0.3 * Ry);
+  // Both heads wind the same way as the bar, so the overlaps stay filled.
+  ctx.moveTo(h, 0);
+  ctx.lineTo(h - 0.36 * Ry, 0.4 * Ry);
+  ctx.lineTo(h - 0.36 * Ry, -0.4 * Ry);
+  ctx.closePath();
+  ctx.moveTo(-h, 0);
+  ctx.lineTo(-h + 0.36 * Ry, -0.4 * Ry);
+  ctx.lineTo(-h + 0.36 * Ry, 0.4 * Ry);
+  ctx.closePath();
+  ctx.fill();
+  ctx.restore();
+}
+
+/** The ring and star of a star-burst; `strength` scales their opacity, `blur` is the ring's glow. */
+export function paintBurstMark(ctx: Canvas2D, Ry: number, strength: number, blur: number): void {
+  glow(ctx, 'rgba(255,214,120,.9)', blur);
+  ctx.beginPath();
+  ctx.arc(0, 0, 0.88 * Ry, 0, TAU);
+  ctx.strokeStyle = `rgba(255,255,255,${0.8 * strength})`;
+  ctx.lineWidth = 2.8;
+  ctx.stroke();
+  noGlow(ctx);
+  _star(ctx, 0, 0, 0.42 * Ry, 4);
+  ctx.fillStyle = `rgba(255,240,190,${0.95 * strength})`;
+  ctx.fill();
+}
+
+/** The white icon of a piece type over its soft shadow. */
+export function paintIcon(ctx: Canvas2D, type: number, Rx: number, Ry: number): void {
+  ctx.shadowColor = 'rgba(0,0,0,0.35)';
+  ctx.shadowBlur = 3;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 1.5;
+  _drawIcon(ctx, type, 1.12 * Rx, 1.12 * Ry);
+  noGlow(ctx);
+}
+
+/** The sparkle of today's lucky type, at the given opacity and glow. */
+export function paintLucky(
+  ctx: Canvas2D,
+  x: number,
+  y: number,
+  radius: number,
+  opacity: number,
+  blur: number,
+): void {
+  glow(ctx, 'rgba(255,224,130,.9)', blur);
+  _star(ctx, x, y, radius, 4);
+  ctx.fillStyle = `rgba(255,240,160,${opacity})`;
+  ctx.fill();
+  noGlow(ctx);
+}
+
+/** The Ziwei star: a colour-cycling six-point star with three orbiting dots and its crown. */
+export function paintZiwei(ctx: Canvas2D, Rx: number, Ry: number, id: number, t: number): void {
+  const h = (t / 12 + 30 * id) % 360;
+  const hue = (d: number) => (h + d) % 360;
+  const body = ctx.createRadialGradient(0, -0.3 * Ry, 0.1 * Ry, 0, 0, Ry);
+  body.addColorStop(0, `hsl(${h},95%,84%)`);
+  body.addColorStop(0.6, `hsl(${hue(60)},85%,55%)`);
+  body.addColorStop(1, `hsl(${hue(180)},75%,38%)`);
+  glow(ctx, `hsl(${h},90%,65%)`, 1.1 * Ry);
+  _star(ctx, 0, 0, Ry, 6, Rx);
+  ctx.fillStyle = body;
+  ctx.fill();
+  noGlow(ctx);
+  ctx.strokeStyle = 'rgba(255,255,255,0.9)';
+  ctx.lineWidth = 2.4;
+  ctx.stroke();
+  const alpha = ctx.globalAlpha;
+  ctx.globalAlpha = alpha * 0.9;
+  for (let i = 0; i < 3; i++) {
+    const a = t / 500 + 2.094 * i;
+    ctx.beginPath();
+    ctx.arc(Math.cos(a) * 1.05 * Ry, Math.sin(a) * 1.05 * Ry, 2.4, 0, TAU);
+    ctx.fillStyle = `hsl(${hue(120 * i)},100%,85%)`;
+    ctx.fill();
+  }
+  ctx.globalAlpha = alpha;
+  _crownIcon(ctx, Ry);
+}
+
+/** One spark: a glowing four-point sparkle in its colour. */
+export function paintSpark(
+  ctx: Canvas2D,
+  x: number,
+  y: number,
+  radius: number,
+  rot: number,
+  color: string,
+): void {
+  glow(ctx, color, 6);
+  _star4(ctx, x, y, radius, rot);
+  ctx.fillStyle = color;
+  ctx.fill();
+}
+
+/** The fever rim: clear in the middle, golden toward the edges, at the given outer opacity. */
+export function paintFeverGlow(ctx: Canvas2D, size: number, opacity: number): void {
+  const c = size / 2;
+  const rim = ctx.createRadialGradient(c, c, 0.34 * size, c, c, 0.74 * size);
+  rim.addColorStop(0, 'rgba(255,200,80,0)');
+  rim.addColorStop(1, `rgba(255,190,70,${opacity})`);
+  ctx.fillStyle = rim;
+  ctx.fillRect(0, 0, size, size);
+}

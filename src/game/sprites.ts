@@ -1,0 +1,88 @@
+/**
+ * Pictures painted once and stamped many times: a piece's orb, icon and
+ * markers at a few scale steps, sparks per colour and size, the static board
+ * layers. A sprite is painted at the device resolution with the same calls
+ * as the live drawing, so stamping it at its own size gives the same pixels.
+ */
+import type { Canvas2D } from './icons.ts';
+
+export interface Sprite {
+  readonly img: CanvasImageSource;
+  /** Where the sprite's origin lies from its top-left corner, layout px. */
+  readonly ox: number;
+  readonly oy: number;
+  /** Size in layout px. */
+  readonly w: number;
+  readonly h: number;
+}
+
+/** A size step is a factor of 1.25: within one, a stamp is stretched by at most ±12 %. */
+const SIZE_STEP = Math.log(1.25);
+/** An aspect step is a factor of 1.1, so a squashed stamp keeps its painted proportions within ±5 %. */
+const ASPECT_STEP = Math.log(1.1);
+
+function step(ratio: number, by: number, lo: number, hi: number): { k: number; at: number } {
+  const k = Math.max(lo, Math.min(hi, Math.round(Math.log(Math.max(ratio, 1e-3)) / by)));
+  return { k, at: Math.exp(k * by) };
+}
+
+/** The nearest size step of a size ratio, and the ratio it stands for. */
+export const scaleStep = (ratio: number) => step(ratio, SIZE_STEP, -10, 6);
+
+/** The nearest aspect step of a width-to-height ratio, and the ratio it stands for. */
+export const aspectStep = (ratio: number) => step(ratio, ASPECT_STEP, -12, 12);
+
+/** A glow of shadow blur `blur` (device px) reaches about 1.5 × blur beyond its shape. */
+export function glowMargin(blur: number, dpr: number): number {
+  return (Math.ceil(1.5 * blur) + 2) / dpr;
+}
+
+export function makeSurface(width: number, height: number): { canvas: CanvasImageSource; ctx: Canvas2D } {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    return { canvas, ctx: canvas.getContext('2d') as OffscreenCanvasRenderingContext2D };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return { canvas, ctx: canvas.getContext('2d') as CanvasRenderingContext2D };
+}
+
+export class SpriteCache {
+  private readonly sprites = new Map<string, Sprite>();
+  private dpr = 1;
+
+  /** Forgets every sprite; they are painted afresh for the new pixel ratio as they are needed. */
+  reset(dpr: number): void {
+    this.sprites.clear();
+    this.dpr = dpr;
+  }
+
+  get size(): number {
+    return this.sprites.size;
+  }
+
+  /**
+   * The sprite under `key`, painted on first use around an origin with
+   * `halfW` and `halfH` layout px of room on each side.
+   */
+  get(key: string, halfW: number, halfH: number, paint: (ctx: Canvas2D) => void): Sprite {
+    let sprite = this.sprites.get(key);
+    if (!sprite) {
+      const d = this.dpr;
+      const hw = Math.ceil(halfW * d);
+      const hh = Math.ceil(halfH * d);
+      const { canvas, ctx } = makeSurface(2 * hw, 2 * hh);
+      ctx.setTransform(d, 0, 0, d, hw, hh);
+      paint(ctx);
+      sprite = { img: canvas, ox: hw / d, oy: hh / d, w: (2 * hw) / d, h: (2 * hh) / d };
+      this.sprites.set(key, sprite);
+    }
+    return sprite;
+  }
+}
+
+/** Stamps a sprite with its origin at (x, y), stretched by qx and qy. */
+export function stamp(ctx: Canvas2D, s: Sprite, x: number, y: number, qx = 1, qy = qx): void {
+  ctx.drawImage(s.img, x - s.ox * qx, y - s.oy * qy, s.w * qx, s.h * qy);
+}
