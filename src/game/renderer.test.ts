@@ -72,7 +72,7 @@ describe('layers', () => {
     const scene = emptyScene(392);
     scene.tileGrid = scene.tileLit.map((row, r) => row.map((_, c) => r === 0 && c < 2));
     scene.tileLit[0][1] = true;
-    const marks = draw(scene).filter(([n, x, y]) => n === 'moveTo' && y === 24.5 - 0.3 * 49);
+    const marks = draw(scene).filter(([n, , y]) => n === 'moveTo' && y === 24.5 - 0.3 * 49);
     expect(marks.map(([, x]) => x)).toEqual([24.5]);
   });
 
