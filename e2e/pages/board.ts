@@ -5,11 +5,8 @@
  * drawing and sound modules are left on `window` for the browser tests.
  */
 import { ENDLESS_LEVEL, LEVELS, MatchGame } from '../../src/game/index.ts';
-import { BoardRenderer } from '../../src/game/renderer.ts';
-import { VirtualHost } from '../../src/host.ts';
-import { createSFX } from '../../src/media/audio.ts';
 import { createStarfield } from '../../src/media/starfield.ts';
-import * as scenes from './scenes.ts';
+import { lab } from './lab.ts';
 
 const params = new URLSearchParams(location.search);
 const status = document.getElementById('status') as HTMLElement;
@@ -52,8 +49,4 @@ if (!params.has('nogame')) {
   surface.hidden = true;
 }
 
-Object.assign(window, {
-  game,
-  starfield,
-  lab: { BoardRenderer, createSFX, createStarfield, VirtualHost, scenes },
-});
+Object.assign(window, { game, starfield, lab });

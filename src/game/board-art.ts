@@ -99,11 +99,11 @@ export function paintStarMark(ctx: Canvas2D, x: number, y: number, cell: number)
 }
 
 /**
- * Which part of an orb to paint: all of it, only its drop shadow and glow, or
- * only the body and its lights. Stamped one over the other at the same
- * opacity, the two parts give what the whole gives when drawn at that opacity.
+ * Which part of an orb to paint: all of it, or one of its drop shadow and
+ * glow, its body, and its rim and highlights. Stamped one over the other at
+ * the same opacity, the parts give what the whole gives when drawn at it.
  */
-export type OrbPart = 'whole' | 'glow' | 'body';
+export type OrbPart = 'whole' | 'glow' | 'body' | 'lights';
 
 /** Far enough to keep a shape off any sprite while its shadow falls on it, layout px. */
 const OFFSTAGE = 4096;
@@ -118,7 +118,7 @@ export function paintOrb(
   dropShadow: boolean,
   part: OrbPart = 'whole',
 ): void {
-  if (dropShadow && part !== 'body') {
+  if (dropShadow && (part === 'whole' || part === 'glow')) {
     ctx.beginPath();
     ctx.ellipse(0, 0.82 * Ry, 0.78 * Rx, 0.24 * Ry, 0, 0, TAU);
     ctx.fillStyle = 'rgba(0,0,0,0.35)';
@@ -144,10 +144,13 @@ export function paintOrb(
     noGlow(ctx);
     return;
   }
-  body(0);
-  if (part === 'whole') glow(ctx, el.glow, blur);
-  ctx.fill();
-  noGlow(ctx);
+  if (part !== 'lights') {
+    body(0);
+    if (part === 'whole') glow(ctx, el.glow, blur);
+    ctx.fill();
+    noGlow(ctx);
+    if (part === 'body') return;
+  }
 
   ctx.beginPath();
   ctx.ellipse(0, 0, 0.985 * Rx, 0.985 * Ry, 0, 0, TAU);

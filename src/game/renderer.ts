@@ -492,7 +492,7 @@ export class BoardRenderer {
     const q = Ry / Rk;
 
     const orbMargin = glowMargin((special ? 0.8 : 0.34) * Ryk, dpr);
-    for (const part of fading ? (['glow', 'body'] as const) : (['whole'] as const)) {
+    for (const part of fading ? (['glow', 'body', 'lights'] as const) : (['whole'] as const)) {
       const orb = sprites.get(
         `orb|${part}|${p.type}|${special}|${shadow}|${shape}`,
         Rxk + orbMargin,

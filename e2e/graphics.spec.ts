@@ -1,0 +1,254 @@
+import { expect, type Page, test } from '@playwright/test';
+import { DEV_PAGES_ORIGIN } from '../playwright.config.ts';
+import { ELEMENTS } from '../src/game/levels.ts';
+import type { MatchGame } from '../src/game/match-game.ts';
+import type { Lab } from './pages/lab.ts';
+
+const BOARD_PAGE = `${DEV_PAGES_ORIGIN}/e2e/pages/board.html`;
+
+type LabWindow = Window & { lab: Lab; game: MatchGame | null };
+
+async function open(page: Page, query = '?nogame') {
+  await page.goto(`${BOARD_PAGE}${query}`);
+  await page.waitForFunction(() => 'lab' in window);
+}
+
+const hex = (h: string) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
+
+/**
+ * The colour a body gradient gives at a point (in radii from the centre): the
+ * two-circle gradient from (−0.35, −0.42) r 0.1 to (0, 0) r 1.08, solved for
+ * its parameter, then the stops white, c1, c2 at 0, 0.22, 0.75.
+ */
+function bodyColour(c1: string, c2: string, px: number, py: number): number[] {
+  const [fx, fy, r0, r1] = [-0.35, -0.42, 0.1, 1.08];
+  // |P − (1 − w)F| = r0 + w (r1 − r0), solved for the larger w.
+  const a = fx * fx + fy * fy - (r1 - r0) ** 2;
+  const b = 2 * ((px - fx) * fx + (py - fy) * fy) - 2 * r0 * (r1 - r0);
+  const c = (px - fx) ** 2 + (py - fy) ** 2 - r0 * r0;
+  const w = (-b - Math.sqrt(b * b - 4 * a * c)) / (2 * a);
+  const stops: [number, number[]][] = [
+    [0, [255, 255, 255]],
+    [0.22, hex(c1)],
+    [0.75, hex(c2)],
+  ];
+  const i = stops.findIndex(([at]) => at > w);
+  const [[a0, lo], [a1, hi]] = i < 0 ? [stops[1], stops[2]] : [stops[i - 1], stops[i]];
+  const k = Math.min(1, (w - a0) / (a1 - a0));
+  return lo.map((v, j) => v + (hi[j] - v) * k);
+}
+
+test.describe('board drawing', () => {
+  test.use({ viewport: { width: 500, height: 500 }, deviceScaleFactor: 2 });
+
+  test('each piece shows the colours of its type in its body', async ({ page }) => {
+    await open(page);
+    const probes = await page.evaluate(() => {
+      const { mount, scenes, pixel } = (window as unknown as LabWindow).lab;
+      const { canvas, renderer, side } = mount(400, 400);
+      const scene = scenes.emptyScene(side, { luckyType: 9 });
+      const cell = scene.cell;
+      for (let type = 0; type < 6; type++) scene.pieces.push(scenes.piece(cell, type + 1, type, 2, type + 1));
+      renderer.draw(scene, 5000);
+      const R = 0.435 * cell;
+      return scene.pieces.map((p) => pixel(canvas, p.x + 0.25 * R, p.y + 0.66 * R));
+    });
+    const expected = ELEMENTS.map((el) => bodyColour(el.c1, el.c2, 0.25, 0.66));
+    const distance = (a: number[], b: number[]) => Math.max(...b.map((v, j) => Math.abs(v - a[j])));
+    probes.forEach((rgba, type) => {
+      expect(rgba[3]).toBe(255);
+      expect(distance(rgba, expected[type])).toBeLessThan(14);
+      const nearest = expected
+        .map((e) => distance(rgba, e))
+        .indexOf(Math.min(...expected.map((e) => distance(rgba, e))));
+      expect(nearest).toBe(type);
+    });
+  });
+
+  test('an unlit star position pulses, and a lit one loses its mark in the next frame', async ({ page }) => {
+    await open(page);
+    const [bright, dim, lit, plain] = await page.evaluate(() => {
+      const { mount, scenes, pixel } = (window as unknown as LabWindow).lab;
+      const { canvas, renderer, side } = mount(400, 400);
+      const scene = scenes.emptyScene(side);
+      scene.tileGrid = scene.tileLit.map((row, r) => row.map((_, c) => r === 3 && c === 3));
+      const cell = scene.cell;
+      // The top point of the mark; the pulse is 0.55 + 0.25 sin(t / 400 + r + c).
+      const top = () => pixel(canvas, 3.5 * cell, 3.5 * cell - 0.3 * cell + 0.5)[0];
+      const peak = 400 * (Math.PI / 2 - 6 + 2 * Math.PI);
+      renderer.draw(scene, peak);
+      const high = top();
+      renderer.draw(scene, peak + 400 * Math.PI);
+      const low = top();
+      scene.tileLit[3][3] = true;
+      renderer.draw(scene, peak + 16);
+      const after = top();
+      renderer.draw(scenes.emptyScene(side), peak + 16);
+      return [high, low, after, top()];
+    });
+    // Opacity 0.8 at the peak and 0.3 at the trough, over the same dark cell.
+    expect(bright - plain).toBeGreaterThan(100);
+    expect((dim - plain) / (bright - plain)).toBeGreaterThan(0.25);
+    expect((dim - plain) / (bright - plain)).toBeLessThan(0.55);
+    expect(lit).toBe(plain);
+  });
+
+  test('the fever glow brightens the rim in a pulse and leaves the centre clear', async ({ page }) => {
+    await open(page);
+    const { rim, centre } = await page.evaluate(() => {
+      const { mount, scenes, pixel } = (window as unknown as LabWindow).lab;
+      const { canvas, renderer, side } = mount(400, 400);
+      const probe = (fever: boolean, t: number) => {
+        renderer.draw(scenes.emptyScene(side, { fever }), t);
+        return { rim: pixel(canvas, 30, 30), centre: pixel(canvas, side / 2 + 3, side / 2 + 3) };
+      };
+      const strong = 160 * (Math.PI / 2);
+      const weak = 160 * (1.5 * Math.PI);
+      const off = probe(false, strong);
+      const on = probe(true, strong);
+      const low = probe(true, weak);
+      return {
+        rim: [off.rim[0], on.rim[0], low.rim[0]],
+        centre: [off.centre, on.centre],
+      };
+    });
+    const [off, on, low] = rim;
+    expect(on - off).toBeGreaterThan(25);
+    expect(low).toBeGreaterThan(off);
+    expect(low).toBeLessThan(on - 5);
+    expect(centre[1]).toEqual(centre[0]);
+  });
+
+  // Compared in blocks of 4 × 4 layout px, which sub-pixel placement and the steps of the stamps leave alone
+  // but a missing, misplaced or miscoloured part does not.
+  for (const [name, sparks, worst] of [
+    ['a busy board', true, 70],
+    ['a busy board without its sparks', false, 45],
+  ] as const) {
+    test(`stamped drawing looks like live drawing on ${name}`, async ({ page }) => {
+      await open(page);
+      const { bmax, bmean } = await page.evaluate((withSparks) => {
+        const { mount, scenes, pixels } = (window as unknown as LabWindow).lab;
+        const draw = (cache: boolean) => {
+          const { canvas, renderer, side, area } = mount(400, 400, { cache });
+          const scene = scenes.busyScene(side);
+          scene.shake = 0;
+          if (!withSparks) scene.particles = [];
+          renderer.draw(scene, 4321);
+          const data = pixels(canvas);
+          area.remove();
+          return { data, width: canvas.width };
+        };
+        const a = draw(true);
+        const b = draw(false).data;
+        const B = 8;
+        const W = a.width;
+        const H = a.data.length / 4 / W;
+        let max = 0;
+        let sum = 0;
+        let blocks = 0;
+        for (let by = 0; by + B <= H; by += B) {
+          for (let bx = 0; bx + B <= W; bx += B) {
+            let block = 0;
+            for (let j = 0; j < 4; j++) {
+              let d = 0;
+              for (let y = by; y < by + B; y++) {
+                for (let x = bx; x < bx + B; x++) d += a.data[4 * (y * W + x) + j] - b[4 * (y * W + x) + j];
+              }
+              block = Math.max(block, Math.abs(d) / (B * B));
+            }
+            max = Math.max(max, block);
+            sum += block;
+            blocks++;
+          }
+        }
+        return { bmax: max, bmean: sum / blocks };
+      }, sparks);
+      expect(bmean).toBeLessThan(2.5);
+      expect(bmax).toBeLessThan(worst);
+    });
+  }
+});
+
+test.describe('board sizing on the board page', () => {
+  test('a board area of 200 × 600 gives 280 px and 400 × 700 gives 392 px with 49 px cells', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 800, height: 900 });
+    await open(page, '?level=1');
+    const sizes = await page.evaluate(async () => {
+      const w = window as unknown as LabWindow;
+      const area = document.getElementById('area') as HTMLElement;
+      const measure = async (width: number, height: number) => {
+        Object.assign(area.style, { width: `${width}px`, height: `${height}px` });
+        window.dispatchEvent(new Event('resize'));
+        await new Promise(requestAnimationFrame);
+        const game = w.game as NonNullable<LabWindow['game']>;
+        return [game.size, game.cell];
+      };
+      return [await measure(200, 600), await measure(400, 700)];
+    });
+    expect(sizes).toEqual([
+      [280, 35],
+      [392, 49],
+    ]);
+  });
+
+  test.describe('on a screen of pixel ratio 3', () => {
+    test.use({ deviceScaleFactor: 3, viewport: { width: 400, height: 800 } });
+
+    test('the backing store is twice the layout size, not three times', async ({ page }) => {
+      await open(page, '?level=5');
+      const [size, width, height, shown] = await page.evaluate(() => {
+        const game = (window as unknown as LabWindow).game as NonNullable<LabWindow['game']>;
+        const canvas = document.getElementById('board') as HTMLCanvasElement;
+        return [game.size, canvas.width, canvas.height, canvas.getBoundingClientRect().width];
+      });
+      expect(size).toBe(392);
+      expect([width, height, shown]).toEqual([784, 784, 392]);
+    });
+  });
+});
+
+test.describe('starfield', () => {
+  test.use({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2 });
+
+  test('a 400 × 800 window has 35 stars over a sky from #0d0a1f at the top to #120b26 at the bottom', async ({
+    page,
+  }) => {
+    await open(page);
+    await page.waitForFunction(
+      () => (window as unknown as { starfield: { running: boolean } }).starfield.running,
+    );
+    const stars = await page.evaluate(
+      () => (window as unknown as { starfield: { stars: unknown[] } }).starfield.stars.length,
+    );
+    expect(stars).toBe(35);
+    const shot = (await page.screenshot()).toString('base64');
+    // Corners far from every nebula; a few pixels each, in case a star passes.
+    const sample = (points: [number, number][]) =>
+      Promise.all(
+        points.map(([x, y]) =>
+          page.evaluate(([b, px, py]) => (window as unknown as LabWindow).lab.pngPixel(b, px, py), [
+            shot,
+            x,
+            y,
+          ] as const),
+        ),
+      );
+    const top = await sample([
+      [2, 0],
+      [30, 0],
+      [60, 1],
+    ]);
+    const bottom = await sample([
+      [790, 1599],
+      [760, 1599],
+      [730, 1598],
+    ]);
+    const median = (list: number[][]) => [0, 1, 2].map((j) => list.map((p) => p[j]).sort((a, b) => a - b)[1]);
+    const near = (got: number[], want: number[]) => got.every((v, j) => Math.abs(v - want[j]) <= 3);
+    expect(near(median(top), hex('#0d0a1f')), `top ${median(top)}`).toBe(true);
+    expect(near(median(bottom), hex('#120b26')), `bottom ${median(bottom)}`).toBe(true);
+  });
+});
