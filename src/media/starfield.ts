@@ -85,7 +85,7 @@ function skyBackground(W: number, H: number, b: number): string {
     .map(
       (n) =>
         `radial-gradient(circle ${n.radius}px at ${n.cx}px ${n.cy}px, ` +
-        `rgba(${n.rgb},${n.alpha(b).toFixed(4)}), rgba(${n.rgb},0))`,
+        `rgba(${n.rgb},${n.alpha(b).toFixed(3)}), rgba(${n.rgb},0))`,
     );
   const sky = SKY_STOPS.map(([at, color]) => `${color} ${at * 100}%`).join(', ');
   return [...layers, `linear-gradient(${sky})`].join(', ');
