@@ -52,18 +52,21 @@ export function paintFrameLines(ctx: Canvas2D, size: number): void {
   ctx.stroke();
 }
 
-/** The four corner sparkles, turning once about every 5.65 s. */
-export function paintCornerSparkles(ctx: Canvas2D, size: number, t: number): void {
-  ctx.fillStyle = 'rgba(255,233,168,.9)';
-  for (const [x, y] of [
+/** Where the four corner sparkles stand. */
+export function cornerSparkleCentres(size: number): [number, number][] {
+  return [
     [10, 10],
     [size - 10, 10],
     [10, size - 10],
     [size - 10, size - 10],
-  ]) {
-    _star4(ctx, x, y, 5, t / 900);
-    ctx.fill();
-  }
+  ];
+}
+
+/** One corner sparkle, turning once about every 5.65 s. */
+export function paintCornerSparkle(ctx: Canvas2D, x: number, y: number, t: number): void {
+  ctx.fillStyle = 'rgba(255,233,168,.9)';
+  _star4(ctx, x, y, 5, t / 900);
+  ctx.fill();
 }
 
 /** The base panel and the checkered cells. */

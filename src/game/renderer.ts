@@ -12,8 +12,9 @@
  */
 import { browserHost, type Host } from '../host.ts';
 import {
+  cornerSparkleCentres,
   paintBurstMark,
-  paintCornerSparkles,
+  paintCornerSparkle,
   paintFeverGlow,
   paintFrameLines,
   paintIcon,
@@ -26,8 +27,17 @@ import {
   paintZiwei,
   roundRect,
 } from './board-art.ts';
+import type { Canvas2D } from './icons.ts';
 import { COLS, ELEMENTS, type Element, ROWS } from './levels.ts';
-import { aspectStep, glowMargin, makeSurface, SpriteCache, scaleStep, stamp } from './sprites.ts';
+import {
+  aspectStep,
+  glowMargin,
+  makeSurface,
+  type Sprite,
+  SpriteCache,
+  scaleStep,
+  stamp,
+} from './sprites.ts';
 import {
   type Effect,
   type GameView,
@@ -52,11 +62,13 @@ export interface RendererOptions {
 const TAU = Math.PI * 2;
 const MAX_PIXEL_RATIO = 2;
 const TEXT_FACE = '"PingFang SC", "Microsoft YaHei", sans-serif';
-/** Width of the border strips that hold the frame lines, layout px. */
-const FRAME_BAND = 22;
+/** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
+const CORNER_PATCH = 6.5;
 /** Breath levels on either side of rest: steps of 0.6 % of the radius, under a third of a pixel. */
 const BREATH_LEVELS = 3;
 const QUARTER_TURN = Math.PI / 2;
+/** Pulse steps of the lucky sparkle. */
+const LUCKY_STEPS = 8;
 /** Rotation steps of a spark within its quarter-turn symmetry. */
 const SPARK_TURNS = 8;
 
@@ -99,8 +111,8 @@ export class BoardRenderer {
   private readonly cached: boolean;
   private readonly host: Host;
   private readonly sprites = new SpriteCache();
-  private layers: { lines: CanvasImageSource; panel: CanvasImageSource; fever: CanvasImageSource } | null =
-    null;
+  /** The frame, panel and cells in one picture, and the fever rim at full strength. */
+  private layers: { base: CanvasImageSource; fever: CanvasImageSource } | null = null;
   private dpr = 1;
   /** Board side and cell the sprites were painted for. */
   private paintedFor = '';
@@ -139,7 +151,8 @@ export class BoardRenderer {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
-    ctx.clearRect(0, 0, size, size);
+    // The stamped base replaces the whole surface, so only live drawing clears first.
+    if (!this.layers) ctx.clearRect(0, 0, size, size);
     if (g.shake > 0.3) {
       const u = this.host.random();
       const v = this.host.random();
@@ -215,10 +228,13 @@ export class BoardRenderer {
       return canvas;
     };
     this.layers = {
-      lines: layer((c) => paintFrameLines(c, g.size)),
-      panel: layer((c) => paintPanel(c, g.size, g.cell, ROWS, COLS)),
+      base: layer((c) => {
+        paintFrameLines(c, g.size);
+        paintPanel(c, g.size, g.cell, ROWS, COLS);
+      }),
       fever: layer((c) => paintFeverGlow(c, g.size, 1)),
     };
+    this.prewarm(g.cell);
   }
 
   /** Frame, corner sparkles, base panel, cells and the star marks still to light. */
@@ -226,12 +242,13 @@ export class BoardRenderer {
     const { ctx } = this;
     const { size, cell } = g;
     if (this.layers) {
-      this.stampFrameLines(size);
-      paintCornerSparkles(ctx, size, t);
-      ctx.drawImage(this.layers.panel, 0, 0, size, size);
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(this.layers.base, 0, 0, size, size);
+      ctx.globalCompositeOperation = 'source-over';
+      this.redrawCorners(size, t);
     } else {
       paintFrameLines(ctx, size);
-      paintCornerSparkles(ctx, size, t);
+      for (const [x, y] of cornerSparkleCentres(size)) paintCornerSparkle(ctx, x, y, t);
       paintPanel(ctx, size, cell, ROWS, COLS);
     }
     if (!g.tileGrid) return;
@@ -256,21 +273,31 @@ export class BoardRenderer {
     ctx.globalAlpha = 1;
   }
 
-  /** The frame lines lie within a band along the edges; only that band is stamped. */
-  private stampFrameLines(size: number): void {
-    const img = this.layers?.lines;
-    if (!img) return;
-    const d = this.dpr;
-    const side = Math.round(size * d);
-    const band = Math.min(Math.ceil(FRAME_BAND * d), Math.floor(side / 2));
-    const strips: [number, number, number, number][] = [
-      [0, 0, side, band],
-      [0, side - band, side, band],
-      [0, band, band, side - 2 * band],
-      [side - band, band, band, side - 2 * band],
-    ];
-    for (const [x, y, w, h] of strips) {
-      this.ctx.drawImage(img, x, y, w, h, x / d, y / d, w / d, h / d);
+  /**
+   * The corner sparkles lie between the frame lines and the panel. Around each
+   * one the stamped base is replaced by the lines alone, the sparkle and the
+   * panel over it, as the live drawing lays them.
+   */
+  private redrawCorners(size: number, t: number): void {
+    const { ctx } = this;
+    for (const [cx, cy] of cornerSparkleCentres(size)) {
+      const x = this.snap(cx);
+      const y = this.snap(cy);
+      const patch = (what: string, paint: (c: Canvas2D) => void) =>
+        this.sprites.get(`corner|${what}|${x}|${y}`, CORNER_PATCH, CORNER_PATCH, (c) => {
+          c.translate(-x, -y);
+          paint(c);
+        });
+      const lines = patch('lines', (c) => paintFrameLines(c, size));
+      ctx.clearRect(x - lines.ox, y - lines.oy, lines.w, lines.h);
+      stamp(ctx, lines, x, y);
+      paintCornerSparkle(ctx, cx, cy, t);
+      stamp(
+        ctx,
+        patch('panel', (c) => paintPanel(c, size, size / COLS, ROWS, COLS)),
+        x,
+        y,
+      );
     }
   }
 
@@ -403,7 +430,7 @@ export class BoardRenderer {
    * one is painted at its size and aspect steps and stretched the rest.
    */
   private stampPiece(g: BoardView, p: Piece, t: number, Rx: number, Ry: number): void {
-    const { ctx, dpr, sprites } = this;
+    const { ctx } = this;
     const el = ELEMENTS[p.type] ?? ELEMENTS[5];
     const rest = 0.435 * g.cell;
     const exact = Math.abs(p.sx - 1) < 1e-6 && Math.abs(p.sy - 1) < 1e-6;
@@ -411,7 +438,7 @@ export class BoardRenderer {
     let at: StampGeometry;
     if (exact) {
       const level = Math.round(BREATH_LEVELS * breathPhase(p, t));
-      const R = rest * (1 + (0.018 * level) / BREATH_LEVELS);
+      const R = restRadius(g.cell, level);
       const shape = `b${level}`;
       at = {
         x: this.snap(p.x),
@@ -447,39 +474,47 @@ export class BoardRenderer {
     // A fading piece shows its glow through its body and its body through its icon: its parts are stamped apart.
     const fading = p.alpha < 0.999;
     if (p.special === ORDINARY && uniform && !fading) {
-      // Nothing lies between an ordinary piece's orb and its icon, so one stamp holds both.
-      const { Rk } = at;
-      const shadow = !p._dying;
-      const margin = glowMargin(0.34 * Rk, dpr);
-      const body = sprites.get(
-        `piece|${p.type}|${shadow}|${at.shape}`,
-        Rk + margin,
-        1.06 * Rk + margin,
-        (c) => {
-          paintOrb(c, el, Rk, Rk, false, shadow);
-          paintIcon(c, p.type, Rk, Rk);
-        },
-      );
-      stamp(ctx, body, at.x, at.y, at.Ry / Rk);
+      stamp(ctx, this.pieceSprite(p.type, !p._dying, at.shape, at.Rk), at.x, at.y, at.Ry / at.Rk);
     } else {
       this.stampParts(p, t, el, at, fading);
     }
 
     if (p.type === g.luckyType) {
       const w = luckyPulse(p, t);
-      const wq = quantize(w, 8);
-      const rk = 0.22 * at.Rk * (0.72 + 0.28 * wq);
-      const half = rk + glowMargin(6 * wq, dpr);
-      const sparkle = sprites.get(`lucky|${wq}|${at.iconShape}`, half, half, (c) =>
-        paintLucky(c, 0, 0, rk, 1, 6 * wq),
-      );
+      const wq = quantize(w, LUCKY_STEPS);
+      const sparkle = this.luckySprite(wq, at.iconShape, at.Rk);
       ctx.globalAlpha = p.alpha * (0.55 + 0.4 * w);
       const sx = at.x + 0.6 * at.Rx;
       const sy = at.y - 0.58 * at.Ry;
       if (exact) stamp(ctx, sparkle, this.snap(sx), this.snap(sy));
-      else stamp(ctx, sparkle, sx, sy, (0.22 * at.Ry * (0.72 + 0.28 * w)) / rk);
+      else stamp(ctx, sparkle, sx, sy, ((0.72 + 0.28 * w) / (0.72 + 0.28 * wq)) * (at.Ry / at.Rk));
     }
     ctx.imageSmoothingEnabled = true;
+  }
+
+  /** An ordinary piece's orb and icon in one sprite: nothing lies between them. */
+  private pieceSprite(type: number, shadow: boolean, shape: string, Rk: number): Sprite {
+    const margin = glowMargin(0.34 * Rk, this.dpr);
+    return this.sprites.get(`piece|${type}|${shadow}|${shape}`, Rk + margin, 1.06 * Rk + margin, (c) => {
+      paintOrb(c, ELEMENTS[type] ?? ELEMENTS[5], Rk, Rk, false, shadow);
+      paintIcon(c, type, Rk, Rk);
+    });
+  }
+
+  /** The lucky sparkle at a pulse step, for a piece of vertical radius Rk. */
+  private luckySprite(wq: number, shape: string, Rk: number): Sprite {
+    const rk = 0.22 * Rk * (0.72 + 0.28 * wq);
+    const half = rk + glowMargin(6 * wq, this.dpr);
+    return this.sprites.get(`lucky|${wq}|${shape}`, half, half, (c) => paintLucky(c, 0, 0, rk, 1, 6 * wq));
+  }
+
+  /** Paints ahead what every board at rest needs, so that the first frames of a game do not. */
+  private prewarm(cell: number): void {
+    for (let level = -BREATH_LEVELS; level <= BREATH_LEVELS; level++) {
+      const R = restRadius(cell, level);
+      for (let type = 0; type < ELEMENTS.length; type++) this.pieceSprite(type, true, `b${level}`, R);
+      for (let w = 0; w <= LUCKY_STEPS; w++) this.luckySprite(w / LUCKY_STEPS, `b${level}`, R);
+    }
   }
 
   /** The orb (whole, or glow and body apart), the rocket or star-burst marker and the icon of a piece. */
@@ -491,12 +526,14 @@ export class BoardRenderer {
     const { alpha } = p;
     const q = Ry / Rk;
 
-    const orbMargin = glowMargin((special ? 0.8 : 0.34) * Ryk, dpr);
+    const glowRoom = glowMargin((special ? 0.8 : 0.34) * Ryk, dpr);
     for (const part of fading ? (['glow', 'body', 'lights'] as const) : (['whole'] as const)) {
+      // Only the glow reaches beyond the orb.
+      const margin = part === 'whole' || part === 'glow' ? glowRoom : 2 / dpr;
       const orb = sprites.get(
         `orb|${part}|${p.type}|${special}|${shadow}|${shape}`,
-        Rxk + orbMargin,
-        1.06 * Ryk + orbMargin,
+        Rxk + margin,
+        (part === 'body' || part === 'lights' ? 1 : 1.06) * Ryk + margin,
         (c) => paintOrb(c, el, Rxk, Ryk, special, shadow, part),
       );
       stamp(ctx, orb, x, y, Rx / Rxk, Ry / Ryk);
@@ -582,6 +619,11 @@ export class BoardRenderer {
   get spriteCount(): number {
     return this.sprites.size;
   }
+}
+
+/** A piece's radius at rest, at one of its breath levels. */
+function restRadius(cell: number, level: number): number {
+  return 0.435 * cell * (1 + (0.018 * level) / BREATH_LEVELS);
 }
 
 /** A rocket's marker fades in from 60 % to full over 400 ms after it is made. */
