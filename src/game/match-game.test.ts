@@ -650,6 +650,20 @@ describe('the idle hint', () => {
     expect(game._hint).toBeNull();
   });
 
+  it('is taken down by a reshuffle, which may have moved its pieces away', async () => {
+    const rec = recordedGame({ level: L1, board: MOVABLE });
+    const { game, host } = rec;
+    await host.advance(5020);
+    expect(game._hint).not.toBeNull();
+    game._shuffleTypes();
+    expect(game._hint).toBeNull();
+    await host.advance(4900);
+    expect(game._hint).toBeNull();
+    await host.advance(200);
+    const hint = game._hint;
+    expect(hint && game._swapMakesMatch(hint.a.r, hint.a.c, hint.b.r, hint.b.c)).toBe(true);
+  });
+
   it('searches again every 2.4 s on a board whose only move is a Ziwei star', async () => {
     const board = [...QUIET];
     board[4] = '2 3 Z 5 0 1 2 3';

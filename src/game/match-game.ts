@@ -529,6 +529,9 @@ export class MatchGame implements GameView {
   }
 
   _shuffleTypes(): void {
+    // A hint on show would point at a swap the new arrangement may not have.
+    this._hint = null;
+    this._lastAct = this._host.now();
     for (const p of board.shuffleTypes(this.grid, this._host.random)) {
       p.sx = 0.3;
       p.sy = 0.3;
