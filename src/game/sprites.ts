@@ -75,14 +75,50 @@ export class SpriteCache {
       const { canvas, ctx } = makeSurface(2 * hw, 2 * hh);
       ctx.setTransform(d, 0, 0, d, hw, hh);
       paint(ctx);
-      sprite = { img: canvas, ox: hw / d, oy: hh / d, w: (2 * hw) / d, h: (2 * hh) / d };
+      sprite = trimmed(canvas, ctx, 2 * hw, 2 * hh, hw, hh, d);
       this.sprites.set(key, sprite);
     }
     return sprite;
   }
 }
 
+/**
+ * The painted sprite cut down to the pixels it covers: a glow's room is
+ * generous, and every transparent pixel still costs when stamped.
+ */
+function trimmed(
+  canvas: CanvasImageSource,
+  ctx: Canvas2D,
+  w: number,
+  h: number,
+  ox: number,
+  oy: number,
+  d: number,
+): Sprite {
+  const alpha = ctx.getImageData(0, 0, w, h).data;
+  let x0 = w;
+  let y0 = h;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (alpha[4 * (y * w + x) + 3] === 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  if (x1 < 0) return { img: canvas, ox: 0, oy: 0, w: 0, h: 0 };
+  const cw = x1 - x0 + 1;
+  const ch = y1 - y0 + 1;
+  if (cw === w && ch === h) return { img: canvas, ox: ox / d, oy: oy / d, w: w / d, h: h / d };
+  const cut = makeSurface(cw, ch);
+  cut.ctx.drawImage(canvas, -x0, -y0);
+  return { img: cut.canvas, ox: (ox - x0) / d, oy: (oy - y0) / d, w: cw / d, h: ch / d };
+}
+
 /** Stamps a sprite with its origin at (x, y), stretched by qx and qy. */
 export function stamp(ctx: Canvas2D, s: Sprite, x: number, y: number, qx = 1, qy = qx): void {
-  ctx.drawImage(s.img, x - s.ox * qx, y - s.oy * qy, s.w * qx, s.h * qy);
+  if (s.w > 0) ctx.drawImage(s.img, x - s.ox * qx, y - s.oy * qy, s.w * qx, s.h * qy);
 }
