@@ -614,11 +614,6 @@ export class BoardRenderer {
       ctx.lineDashOffset = 0;
     }
   }
-
-  /** Number of sprites painted so far (they are bounded by types, kinds and steps). */
-  get spriteCount(): number {
-    return this.sprites.size;
-  }
 }
 
 /** A piece's radius at rest, at one of its breath levels. */

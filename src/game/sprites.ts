@@ -58,10 +58,6 @@ export class SpriteCache {
     this.dpr = dpr;
   }
 
-  get size(): number {
-    return this.sprites.size;
-  }
-
   /**
    * The sprite under `key`, painted on first use around an origin with
    * `halfW` and `halfH` layout px of room on each side.
