@@ -15,25 +15,13 @@ import {
   shuffleTypes,
   swapMakesMatch,
 } from './board.ts';
-import { gridRows, parseGrid, scripted } from './fixtures.ts';
+import { gridRows, parseGrid, QUIET, scripted } from './fixtures.ts';
 import type { Cell, Grid, Piece } from './types.ts';
 
 const rc = (cells: Iterable<Cell>): string[] => [...cells].map(({ r, c }) => `${r}${c}`);
 const keys = (set: Iterable<number>): string[] => rc([...set].map(cellOfKey));
 const sorted = (list: string[]) => [...list].sort();
 const p = (grid: Grid, r: number, c: number): Piece => grid[r][c]!;
-
-/** No line and no move anywhere: types step by one along a row and by two down a column. */
-const QUIET = [
-  '01234501',
-  '23450123',
-  '45012345',
-  '01234501',
-  '23450123',
-  '45012345',
-  '01234501',
-  '23450123',
-];
 
 describe('runs and moves', () => {
   it('lists maximal runs, rows top to bottom first, then columns left to right', () => {

@@ -26,6 +26,28 @@ export const cellOfKey = (key: number): Cell => ({ r: Math.floor(key / COLS), c:
 export const onBoard = (r: number, c: number): boolean => r >= 0 && r < ROWS && c >= 0 && c < COLS;
 export const sameCell = (a: Cell, b: Cell): boolean => a.r === b.r && a.c === b.c;
 
+/** An ordinary piece at rest, drawn at (x, y), the centre of its cell (r, c). */
+export function restingPiece(id: number, type: number, r: number, c: number, x: number, y: number): Piece {
+  return {
+    id,
+    type,
+    special: ORDINARY,
+    r,
+    c,
+    x,
+    y,
+    vy: 0,
+    falling: false,
+    delay: 0,
+    sx: 1,
+    sy: 1,
+    alpha: 1,
+    _targetY: y,
+    _dying: false,
+    born: 0,
+  };
+}
+
 export function emptyGrid(): Grid {
   return Array.from({ length: ROWS }, () => new Array<Piece | null>(COLS).fill(null));
 }

@@ -11,6 +11,7 @@
 
 import { seededRandom, VirtualHost } from '../host.ts';
 import type { PlayStats } from '../profile/player.ts';
+import { restingPiece } from './board.ts';
 import { COLS, type Level, ROWS } from './levels.ts';
 import { MatchGame } from './match-game.ts';
 import type { EngineSfx, GameOptions, GameState, Grid, Piece, SpecialKind } from './types.ts';
@@ -33,25 +34,20 @@ export function piece(
 ): Piece {
   const x = c * cell + cell / 2;
   const y = r * cell + cell / 2;
-  return {
-    id,
-    type,
-    special,
-    r,
-    c,
-    x,
-    y,
-    vy: 0,
-    falling: false,
-    delay: 0,
-    sx: 1,
-    sy: 1,
-    alpha: 1,
-    _targetY: y,
-    _dying: false,
-    born: 0,
-  };
+  return { ...restingPiece(id, type, r, c, x, y), special };
 }
+
+/** No line and no move anywhere: types step by one along a row and by two down a column. */
+export const QUIET: readonly string[] = [
+  '01234501',
+  '23450123',
+  '45012345',
+  '01234501',
+  '23450123',
+  '45012345',
+  '01234501',
+  '23450123',
+];
 
 /** Builds a grid from rows of text; `nextId` numbers the pieces from 1 unless given. */
 export function parseGrid(rows: readonly string[], nextId: () => number = counter(), cell = 49): Grid {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findRuns, hasMove, keyOf } from './board.ts';
-import { gridRows, type Recorded, recordedGame, scripted, typeDraws } from './fixtures.ts';
+import { gridRows, QUIET, type Recorded, recordedGame, scripted, typeDraws } from './fixtures.ts';
 import { ENDLESS_LEVEL, LEVELS, type Level } from './levels.ts';
 import type { Piece } from './types.ts';
 
@@ -10,17 +10,6 @@ const set = (...cells: [number, number][]) => new Set(cells.map(([r, c]) => keyO
 const cues = (rec: Recorded) => rec.log.filter((e) => e.startsWith('sfx:'));
 const calls = (rec: Recorded) => rec.log.filter((e) => e.startsWith('on'));
 
-/** No line and no move: types step by one along a row and by two down a column. */
-const QUIET = [
-  '01234501',
-  '23450123',
-  '45012345',
-  '01234501',
-  '23450123',
-  '45012345',
-  '01234501',
-  '23450123',
-];
 /** Swapping (0,1) with (1,1) lines up three 0s on row 0; (6,2) with (7,2) is a spare move. */
 const MOVABLE = ['01034501', '20450123', ...QUIET.slice(2, 7), '22450123'];
 /** Refill draws for the three cells MOVABLE's first move clears, leaving no line. */

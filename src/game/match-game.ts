@@ -170,25 +170,7 @@ export class MatchGame implements GameView {
   }
 
   _mkPiece(r: number, c: number, type: number): Piece {
-    const y = this.cy(r);
-    const p: Piece = {
-      id: this._nextId++,
-      type,
-      special: ORDINARY,
-      r,
-      c,
-      x: this.cx(c),
-      y,
-      vy: 0,
-      falling: false,
-      delay: 0,
-      sx: 1,
-      sy: 1,
-      alpha: 1,
-      _targetY: y,
-      _dying: false,
-      born: 0,
-    };
+    const p = board.restingPiece(this._nextId++, type, r, c, this.cx(c), this.cy(r));
     this.pieces.push(p);
     return p;
   }
