@@ -8,6 +8,7 @@
  */
 import { _crownIcon, _drawIcon, _star, _star4, type Canvas2D } from './icons.ts';
 import type { Element } from './levels.ts';
+import type { Piece } from './types.ts';
 
 const TAU = Math.PI * 2;
 
@@ -292,4 +293,31 @@ export function paintFeverGlow(ctx: Canvas2D, size: number, opacity: number): vo
   rim.addColorStop(1, `rgba(255,190,70,${opacity})`);
   ctx.fillStyle = rim;
   ctx.fillRect(0, 0, size, size);
+}
+
+// ---- how a piece moves with time ----
+
+/** A piece's breathing, -1 … 1, out of step from piece to piece; still while it falls or pops. */
+export function breathPhase(p: Piece, t: number): number {
+  return p.falling || p._dying ? 0 : Math.sin(t / 460 + 1.7 * p.id);
+}
+
+/** The drawn radii of a piece: R grows with sx, Rx with sx², Ry with sx × sy. */
+export function pieceRadii(p: Piece, cell: number, t: number): { R: number; Rx: number; Ry: number } {
+  const b = 1 + 0.018 * breathPhase(p, t);
+  const R = 0.435 * cell * Math.max(p.sx, 0.01) * b;
+  return { R, Rx: R * p.sx, Ry: R * p.sy };
+}
+
+/** A rocket's marker fades in from 60 % to full over 400 ms after it is made. */
+export function rocketFade(p: Piece, t: number): number {
+  return 0.6 + 0.4 * Math.min((t - p.born) / 400, 1);
+}
+
+export function burstPulse(p: Piece, t: number): number {
+  return 0.86 + 0.14 * Math.sin(t / 150 + p.id);
+}
+
+export function luckyPulse(p: Piece, t: number): number {
+  return 0.5 + 0.5 * Math.sin(t / 190 + 1.3 * p.id);
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { emptyScene, piece, type Scene } from '../../e2e/pages/scenes.ts';
 import { VirtualHost } from '../host.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
-import { BoardRenderer, boardSide, pieceRadii } from './renderer.ts';
+import { pieceRadii } from './board-art.ts';
+import { BoardRenderer, boardSide } from './renderer.ts';
 
 /** A live-drawing renderer on a recording context, its shake drawn from `random`. */
 function setup(random = () => 0.5) {

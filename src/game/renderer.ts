@@ -12,7 +12,9 @@
  */
 import { browserHost, type Host } from '../host.ts';
 import {
+  burstPulse,
   cornerSparkleCentres,
+  luckyPulse,
   paintBurstMark,
   paintCornerSparkle,
   paintFeverGlow,
@@ -25,29 +27,15 @@ import {
   paintSpark,
   paintStarMark,
   paintZiwei,
+  pieceRadii,
+  rocketFade,
   roundRect,
 } from './board-art.ts';
 import type { Canvas2D } from './icons.ts';
-import { COLS, ELEMENTS, type Element, ROWS } from './levels.ts';
-import {
-  aspectStep,
-  glowMargin,
-  makeSurface,
-  type Sprite,
-  SpriteCache,
-  scaleStep,
-  stamp,
-} from './sprites.ts';
-import {
-  type Effect,
-  type GameView,
-  ORDINARY,
-  type Piece,
-  ROCKET_H,
-  ROCKET_V,
-  STARBURST,
-  ZIWEI,
-} from './types.ts';
+import { COLS, ELEMENTS, ROWS } from './levels.ts';
+import { PieceStamps } from './piece-stamps.ts';
+import { glowMargin, makeSurface, SpriteCache, snapTo, stamp } from './sprites.ts';
+import { type Effect, type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
 /** The parts of a game the renderer reads. */
 export type BoardView = GameView;
@@ -64,11 +52,7 @@ const MAX_PIXEL_RATIO = 2;
 const TEXT_FACE = '"PingFang SC", "Microsoft YaHei", sans-serif';
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
 const CORNER_PATCH = 6.5;
-/** Breath levels on either side of rest: steps of 0.6 % of the radius, under a third of a pixel. */
-const BREATH_LEVELS = 3;
 const QUARTER_TURN = Math.PI / 2;
-/** Pulse steps of the lucky sparkle. */
-const LUCKY_STEPS = 8;
 /** Rotation steps of a spark within its quarter-turn symmetry. */
 const SPARK_TURNS = 8;
 
@@ -77,40 +61,14 @@ export function boardSide(width: number, height: number): number {
   return Math.max(280, Math.min(width, height) - 8);
 }
 
-/** A piece's breathing, -1 … 1, out of step from piece to piece; still while it falls or pops. */
-function breathPhase(p: Piece, t: number): number {
-  return p.falling || p._dying ? 0 : Math.sin(t / 460 + 1.7 * p.id);
-}
-
-/** The drawn radii of a piece: R grows with sx, Rx with sx², Ry with sx × sy. */
-export function pieceRadii(p: Piece, cell: number, t: number): { R: number; Rx: number; Ry: number } {
-  const b = 1 + 0.018 * breathPhase(p, t);
-  const R = 0.435 * cell * Math.max(p.sx, 0.01) * b;
-  return { R, Rx: R * p.sx, Ry: R * p.sy };
-}
-
 const unit = (life: number, max: number) => Math.max(0, Math.min(1, max > 0 ? life / max : 0));
-/** A pulse value in 0 … 1 held to one of `steps` + 1 levels. */
-const quantize = (v: number, steps: number) => Math.round(Math.max(0, Math.min(1, v)) * steps) / steps;
-
-/** Where a piece's stamps go and the radii they were painted for. */
-interface StampGeometry {
-  x: number;
-  y: number;
-  Rx: number;
-  Ry: number;
-  Rxk: number;
-  Ryk: number;
-  Rk: number;
-  shape: string;
-  iconShape: string;
-}
 
 export class BoardRenderer {
   readonly ctx: CanvasRenderingContext2D;
   private readonly cached: boolean;
   private readonly host: Host;
   private readonly sprites = new SpriteCache();
+  private readonly pieceStamps = new PieceStamps(this.sprites);
   /** The frame, panel and cells in one picture, and the fever rim at full strength. */
   private layers: { base: CanvasImageSource; fever: CanvasImageSource } | null = null;
   private dpr = 1;
@@ -206,7 +164,7 @@ export class BoardRenderer {
       ctx.globalAlpha = 1;
       return;
     }
-    if (this.cached) this.stampPiece(g, p, t, Rx, Ry);
+    if (this.cached) this.pieceStamps.draw(ctx, p, t, Rx, Ry, g.cell, g.luckyType);
     else this.paintPiece(g, p, t, Rx, Ry);
     ctx.globalAlpha = 1;
     if (!p._dying) this.drawRings(g, p, t);
@@ -234,7 +192,8 @@ export class BoardRenderer {
       }),
       fever: layer((c) => paintFeverGlow(c, g.size, 1)),
     };
-    this.prewarm(g.cell);
+    this.pieceStamps.dpr = this.dpr;
+    this.pieceStamps.prewarm(g.cell);
   }
 
   /** Frame, corner sparkles, base panel, cells and the star marks still to light. */
@@ -424,154 +383,8 @@ export class BoardRenderer {
     ctx.restore();
   }
 
-  /**
-   * The same piece from sprites. A piece at its own size is painted at its
-   * breath level and stamped pixel for pixel; a squashed, stretched or popping
-   * one is painted at its size and aspect steps and stretched the rest.
-   */
-  private stampPiece(g: BoardView, p: Piece, t: number, Rx: number, Ry: number): void {
-    const { ctx } = this;
-    const el = ELEMENTS[p.type] ?? ELEMENTS[5];
-    const rest = 0.435 * g.cell;
-    const exact = Math.abs(p.sx - 1) < 1e-6 && Math.abs(p.sy - 1) < 1e-6;
-    const uniform = Math.abs(p.sx - p.sy) < 1e-6;
-    let at: StampGeometry;
-    if (exact) {
-      const level = Math.round(BREATH_LEVELS * breathPhase(p, t));
-      const R = restRadius(g.cell, level);
-      const shape = `b${level}`;
-      at = {
-        x: this.snap(p.x),
-        y: this.snap(p.y),
-        Rx: R,
-        Ry: R,
-        Rxk: R,
-        Ryk: R,
-        Rk: R,
-        shape,
-        iconShape: shape,
-      };
-    } else {
-      const size = scaleStep(Math.sqrt(Rx * Ry) / rest);
-      const aspect = aspectStep(Rx / Ry);
-      // The icon and the markers on it scale with the vertical radius alone.
-      const step = uniform ? size : scaleStep(Ry / rest);
-      at = {
-        x: p.x,
-        y: p.y,
-        Rx,
-        Ry,
-        Rxk: rest * size.at * Math.sqrt(aspect.at),
-        Ryk: (rest * size.at) / Math.sqrt(aspect.at),
-        Rk: rest * step.at,
-        shape: `${size.k}|${aspect.k}`,
-        iconShape: `s${step.k}`,
-      };
-      // Stretched stamps are brief (a landing, a pop): the nearest pixel looks the same and costs far less.
-      ctx.imageSmoothingEnabled = false;
-    }
-
-    // A fading piece shows its glow through its body and its body through its icon: its parts are stamped apart.
-    const fading = p.alpha < 0.999;
-    if (p.special === ORDINARY && uniform && !fading) {
-      stamp(ctx, this.pieceSprite(p.type, !p._dying, at.shape, at.Rk), at.x, at.y, at.Ry / at.Rk);
-    } else {
-      this.stampParts(p, t, el, at, fading);
-    }
-
-    if (p.type === g.luckyType) {
-      const w = luckyPulse(p, t);
-      const wq = quantize(w, LUCKY_STEPS);
-      const sparkle = this.luckySprite(wq, at.iconShape, at.Rk);
-      ctx.globalAlpha = p.alpha * (0.55 + 0.4 * w);
-      const sx = at.x + 0.6 * at.Rx;
-      const sy = at.y - 0.58 * at.Ry;
-      if (exact) stamp(ctx, sparkle, this.snap(sx), this.snap(sy));
-      else stamp(ctx, sparkle, sx, sy, ((0.72 + 0.28 * w) / (0.72 + 0.28 * wq)) * (at.Ry / at.Rk));
-    }
-    ctx.imageSmoothingEnabled = true;
-  }
-
-  /** An ordinary piece's orb and icon in one sprite: nothing lies between them. */
-  private pieceSprite(type: number, shadow: boolean, shape: string, Rk: number): Sprite {
-    const margin = glowMargin(0.34 * Rk, this.dpr);
-    return this.sprites.get(`piece|${type}|${shadow}|${shape}`, Rk + margin, 1.06 * Rk + margin, (c) => {
-      paintOrb(c, ELEMENTS[type] ?? ELEMENTS[5], Rk, Rk, false, shadow);
-      paintIcon(c, type, Rk, Rk);
-    });
-  }
-
-  /** The lucky sparkle at a pulse step, for a piece of vertical radius Rk. */
-  private luckySprite(wq: number, shape: string, Rk: number): Sprite {
-    const rk = 0.22 * Rk * (0.72 + 0.28 * wq);
-    const half = rk + glowMargin(6 * wq, this.dpr);
-    return this.sprites.get(`lucky|${wq}|${shape}`, half, half, (c) => paintLucky(c, 0, 0, rk, 1, 6 * wq));
-  }
-
-  /** Paints ahead what every board at rest needs, so that the first frames of a game do not. */
-  private prewarm(cell: number): void {
-    for (let level = -BREATH_LEVELS; level <= BREATH_LEVELS; level++) {
-      const R = restRadius(cell, level);
-      for (let type = 0; type < ELEMENTS.length; type++) this.pieceSprite(type, true, `b${level}`, R);
-      for (let w = 0; w <= LUCKY_STEPS; w++) this.luckySprite(w / LUCKY_STEPS, `b${level}`, R);
-    }
-  }
-
-  /** The orb (whole, or glow and body apart), the rocket or star-burst marker and the icon of a piece. */
-  private stampParts(p: Piece, t: number, el: Element, at: StampGeometry, fading: boolean): void {
-    const { ctx, dpr, sprites } = this;
-    const { x, y, Rx, Ry, Rxk, Ryk, Rk, shape, iconShape } = at;
-    const special = p.special !== ORDINARY;
-    const shadow = !p._dying;
-    const { alpha } = p;
-    const q = Ry / Rk;
-
-    const glowRoom = glowMargin((special ? 0.8 : 0.34) * Ryk, dpr);
-    for (const part of fading ? (['glow', 'body', 'lights'] as const) : (['whole'] as const)) {
-      // Only the glow reaches beyond the orb.
-      const margin = part === 'whole' || part === 'glow' ? glowRoom : 2 / dpr;
-      const orb = sprites.get(
-        `orb|${part}|${p.type}|${special}|${shadow}|${shape}`,
-        Rxk + margin,
-        (part === 'body' || part === 'lights' ? 1 : 1.06) * Ryk + margin,
-        (c) => paintOrb(c, el, Rxk, Ryk, special, shadow, part),
-      );
-      stamp(ctx, orb, x, y, Rx / Rxk, Ry / Ryk);
-    }
-
-    if (p.special === ROCKET_H || p.special === ROCKET_V) {
-      const upright = p.special === ROCKET_V;
-      const m = glowMargin(7, dpr);
-      const [hw, hh] = upright ? [0.4 * Ryk + m, 0.59 * Rxk + m] : [0.59 * Rxk + m, 0.4 * Ryk + m];
-      const mark = sprites.get(`rocket|${upright}|${shape}`, hw, hh, (c) =>
-        paintRocketMark(c, Rxk, Ryk, upright),
-      );
-      ctx.globalAlpha = alpha * rocketFade(p, t);
-      if (upright) stamp(ctx, mark, x, y, Ry / Ryk, Rx / Rxk);
-      else stamp(ctx, mark, x, y, Rx / Rxk, Ry / Ryk);
-      ctx.globalAlpha = alpha;
-    } else if (p.special === STARBURST) {
-      const u = burstPulse(p, t);
-      const uq = quantize((u - 0.72) / 0.28, 8) * 0.28 + 0.72;
-      const half = 0.88 * Rk + 1.4 + glowMargin(9 * uq, dpr);
-      const mark = sprites.get(`burst|${uq}|${iconShape}`, half, half, (c) =>
-        paintBurstMark(c, Rk, 1, 9 * uq),
-      );
-      ctx.globalAlpha = alpha * u;
-      stamp(ctx, mark, x, y, q);
-      ctx.globalAlpha = alpha;
-    }
-
-    const iconHalf = (18 * 1.12 * Rk) / 34 + glowMargin(4, dpr);
-    const icon = sprites.get(`icon|${p.type}|${iconShape}`, iconHalf, iconHalf, (c) =>
-      paintIcon(c, p.type, Rk, Rk),
-    );
-    stamp(ctx, icon, x, y, q);
-  }
-
-  /** The nearest whole device pixel: stamps placed there are copied, not resampled. */
   private snap(v: number): number {
-    return Math.round(v * this.dpr) / this.dpr;
+    return snapTo(v, this.dpr);
   }
 
   /** The selection and hint rings, at full opacity around the piece. */
@@ -614,22 +427,4 @@ export class BoardRenderer {
       ctx.lineDashOffset = 0;
     }
   }
-}
-
-/** A piece's radius at rest, at one of its breath levels. */
-function restRadius(cell: number, level: number): number {
-  return 0.435 * cell * (1 + (0.018 * level) / BREATH_LEVELS);
-}
-
-/** A rocket's marker fades in from 60 % to full over 400 ms after it is made. */
-function rocketFade(p: Piece, t: number): number {
-  return 0.6 + 0.4 * Math.min((t - p.born) / 400, 1);
-}
-
-function burstPulse(p: Piece, t: number): number {
-  return 0.86 + 0.14 * Math.sin(t / 150 + p.id);
-}
-
-function luckyPulse(p: Piece, t: number): number {
-  return 0.5 + 0.5 * Math.sin(t / 190 + 1.3 * p.id);
 }

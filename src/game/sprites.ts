@@ -114,6 +114,11 @@ function trimmed(
   return { img: cut.canvas, ox: (ox - x0) / d, oy: (oy - y0) / d, w: cw / d, h: ch / d };
 }
 
+/** The nearest whole device pixel: stamps placed there are copied, not resampled. */
+export function snapTo(v: number, dpr: number): number {
+  return Math.round(v * dpr) / dpr;
+}
+
 /** Stamps a sprite with its origin at (x, y), stretched by qx and qy. */
 export function stamp(ctx: Canvas2D, s: Sprite, x: number, y: number, qx = 1, qy = qx): void {
   if (s.w > 0) ctx.drawImage(s.img, x - s.ox * qx, y - s.oy * qy, s.w * qx, s.h * qy);

@@ -1,0 +1,219 @@
+/**
+ * Pieces drawn from sprites. An ordinary or special piece is painted once per
+ * type, kind and breath level and stamped pixel for pixel at whole device
+ * pixels; a squashed, stretched or popping one is painted at its size and
+ * aspect steps and stretched the rest; a fading one stamps its glow, body,
+ * lights and icon apart, as the live drawing at that opacity shows them.
+ */
+import {
+  breathPhase,
+  burstPulse,
+  luckyPulse,
+  paintBurstMark,
+  paintIcon,
+  paintLucky,
+  paintOrb,
+  paintRocketMark,
+  rocketFade,
+} from './board-art.ts';
+import type { Canvas2D } from './icons.ts';
+import { ELEMENTS, type Element } from './levels.ts';
+import {
+  aspectStep,
+  glowMargin,
+  type Sprite,
+  type SpriteCache,
+  scaleStep,
+  snapTo,
+  stamp,
+} from './sprites.ts';
+import { ORDINARY, type Piece, ROCKET_H, ROCKET_V, STARBURST } from './types.ts';
+
+/** Breath levels on either side of rest: steps of 0.6 % of the radius, under a third of a pixel. */
+const BREATH_LEVELS = 3;
+/** Pulse steps of the lucky sparkle. */
+const LUCKY_STEPS = 8;
+
+/** A pulse value in 0 … 1 held to one of `steps` + 1 levels. */
+const quantize = (v: number, steps: number) => Math.round(Math.max(0, Math.min(1, v)) * steps) / steps;
+
+/** Where a piece's stamps go and the radii they were painted for. */
+interface StampGeometry {
+  x: number;
+  y: number;
+  Rx: number;
+  Ry: number;
+  Rxk: number;
+  Ryk: number;
+  Rk: number;
+  shape: string;
+  iconShape: string;
+}
+
+/** A piece's radius at rest, at one of its breath levels. */
+function restRadius(cell: number, level: number): number {
+  return 0.435 * cell * (1 + (0.018 * level) / BREATH_LEVELS);
+}
+
+export class PieceStamps {
+  /** Device pixels per layout pixel of the board the sprites are painted for. */
+  dpr = 1;
+
+  constructor(private readonly sprites: SpriteCache) {}
+
+  /**
+   * The same piece from sprites. A piece at its own size is painted at its
+   * breath level and stamped pixel for pixel; a squashed, stretched or popping
+   * one is painted at its size and aspect steps and stretched the rest.
+   */
+  draw(ctx: Canvas2D, p: Piece, t: number, Rx: number, Ry: number, cell: number, luckyType: number): void {
+    const el = ELEMENTS[p.type] ?? ELEMENTS[5];
+    const rest = 0.435 * cell;
+    const exact = Math.abs(p.sx - 1) < 1e-6 && Math.abs(p.sy - 1) < 1e-6;
+    const uniform = Math.abs(p.sx - p.sy) < 1e-6;
+    let at: StampGeometry;
+    if (exact) {
+      const level = Math.round(BREATH_LEVELS * breathPhase(p, t));
+      const R = restRadius(cell, level);
+      const shape = `b${level}`;
+      at = {
+        x: this.snap(p.x),
+        y: this.snap(p.y),
+        Rx: R,
+        Ry: R,
+        Rxk: R,
+        Ryk: R,
+        Rk: R,
+        shape,
+        iconShape: shape,
+      };
+    } else {
+      const size = scaleStep(Math.sqrt(Rx * Ry) / rest);
+      const aspect = aspectStep(Rx / Ry);
+      // The icon and the markers on it scale with the vertical radius alone.
+      const step = uniform ? size : scaleStep(Ry / rest);
+      at = {
+        x: p.x,
+        y: p.y,
+        Rx,
+        Ry,
+        Rxk: rest * size.at * Math.sqrt(aspect.at),
+        Ryk: (rest * size.at) / Math.sqrt(aspect.at),
+        Rk: rest * step.at,
+        shape: `${size.k}|${aspect.k}`,
+        iconShape: `s${step.k}`,
+      };
+      // Stretched stamps are brief (a landing, a pop): the nearest pixel looks the same and costs far less.
+      ctx.imageSmoothingEnabled = false;
+    }
+
+    // A fading piece shows its glow through its body and its body through its icon: its parts are stamped apart.
+    const fading = p.alpha < 0.999;
+    if (p.special === ORDINARY && uniform && !fading) {
+      stamp(ctx, this.pieceSprite(p.type, !p._dying, at.shape, at.Rk), at.x, at.y, at.Ry / at.Rk);
+    } else {
+      this.stampParts(ctx, p, t, el, at, fading);
+    }
+
+    if (p.type === luckyType) {
+      const w = luckyPulse(p, t);
+      const wq = quantize(w, LUCKY_STEPS);
+      const sparkle = this.luckySprite(wq, at.iconShape, at.Rk);
+      ctx.globalAlpha = p.alpha * (0.55 + 0.4 * w);
+      const sx = at.x + 0.6 * at.Rx;
+      const sy = at.y - 0.58 * at.Ry;
+      if (exact) stamp(ctx, sparkle, this.snap(sx), this.snap(sy));
+      else stamp(ctx, sparkle, sx, sy, ((0.72 + 0.28 * w) / (0.72 + 0.28 * wq)) * (at.Ry / at.Rk));
+    }
+    ctx.imageSmoothingEnabled = true;
+  }
+
+  /** An ordinary piece's orb and icon in one sprite: nothing lies between them. */
+  private pieceSprite(type: number, shadow: boolean, shape: string, Rk: number): Sprite {
+    const margin = glowMargin(0.34 * Rk, this.dpr);
+    return this.sprites.get(`piece|${type}|${shadow}|${shape}`, Rk + margin, 1.06 * Rk + margin, (c) => {
+      paintOrb(c, ELEMENTS[type] ?? ELEMENTS[5], Rk, Rk, false, shadow);
+      paintIcon(c, type, Rk, Rk);
+    });
+  }
+
+  /** The lucky sparkle at a pulse step, for a piece of vertical radius Rk. */
+  private luckySprite(wq: number, shape: string, Rk: number): Sprite {
+    const rk = 0.22 * Rk * (0.72 + 0.28 * wq);
+    const half = rk + glowMargin(6 * wq, this.dpr);
+    return this.sprites.get(`lucky|${wq}|${shape}`, half, half, (c) => paintLucky(c, 0, 0, rk, 1, 6 * wq));
+  }
+
+  /** Paints ahead what every board at rest needs, so that the first frames of a game do not. */
+  prewarm(cell: number): void {
+    for (let level = -BREATH_LEVELS; level <= BREATH_LEVELS; level++) {
+      const R = restRadius(cell, level);
+      for (let type = 0; type < ELEMENTS.length; type++) this.pieceSprite(type, true, `b${level}`, R);
+      for (let w = 0; w <= LUCKY_STEPS; w++) this.luckySprite(w / LUCKY_STEPS, `b${level}`, R);
+    }
+  }
+
+  /** The orb (whole, or glow and body apart), the rocket or star-burst marker and the icon of a piece. */
+  private stampParts(
+    ctx: Canvas2D,
+    p: Piece,
+    t: number,
+    el: Element,
+    at: StampGeometry,
+    fading: boolean,
+  ): void {
+    const { dpr, sprites } = this;
+    const { x, y, Rx, Ry, Rxk, Ryk, Rk, shape, iconShape } = at;
+    const special = p.special !== ORDINARY;
+    const shadow = !p._dying;
+    const { alpha } = p;
+    const q = Ry / Rk;
+
+    const glowRoom = glowMargin((special ? 0.8 : 0.34) * Ryk, dpr);
+    for (const part of fading ? (['glow', 'body', 'lights'] as const) : (['whole'] as const)) {
+      // Only the glow reaches beyond the orb.
+      const margin = part === 'whole' || part === 'glow' ? glowRoom : 2 / dpr;
+      const orb = sprites.get(
+        `orb|${part}|${p.type}|${special}|${shadow}|${shape}`,
+        Rxk + margin,
+        (part === 'body' || part === 'lights' ? 1 : 1.06) * Ryk + margin,
+        (c) => paintOrb(c, el, Rxk, Ryk, special, shadow, part),
+      );
+      stamp(ctx, orb, x, y, Rx / Rxk, Ry / Ryk);
+    }
+
+    if (p.special === ROCKET_H || p.special === ROCKET_V) {
+      const upright = p.special === ROCKET_V;
+      const m = glowMargin(7, dpr);
+      const [hw, hh] = upright ? [0.4 * Ryk + m, 0.59 * Rxk + m] : [0.59 * Rxk + m, 0.4 * Ryk + m];
+      const mark = sprites.get(`rocket|${upright}|${shape}`, hw, hh, (c) =>
+        paintRocketMark(c, Rxk, Ryk, upright),
+      );
+      ctx.globalAlpha = alpha * rocketFade(p, t);
+      if (upright) stamp(ctx, mark, x, y, Ry / Ryk, Rx / Rxk);
+      else stamp(ctx, mark, x, y, Rx / Rxk, Ry / Ryk);
+      ctx.globalAlpha = alpha;
+    } else if (p.special === STARBURST) {
+      const u = burstPulse(p, t);
+      const uq = quantize((u - 0.72) / 0.28, 8) * 0.28 + 0.72;
+      const half = 0.88 * Rk + 1.4 + glowMargin(9 * uq, dpr);
+      const mark = sprites.get(`burst|${uq}|${iconShape}`, half, half, (c) =>
+        paintBurstMark(c, Rk, 1, 9 * uq),
+      );
+      ctx.globalAlpha = alpha * u;
+      stamp(ctx, mark, x, y, q);
+      ctx.globalAlpha = alpha;
+    }
+
+    const iconHalf = (18 * 1.12 * Rk) / 34 + glowMargin(4, dpr);
+    const icon = sprites.get(`icon|${p.type}|${iconShape}`, iconHalf, iconHalf, (c) =>
+      paintIcon(c, p.type, Rk, Rk),
+    );
+    stamp(ctx, icon, x, y, q);
+  }
+
+  /** The nearest whole device pixel: stamps placed there are copied, not resampled. */
+  private snap(v: number): number {
+    return snapTo(v, this.dpr);
+  }
+}
