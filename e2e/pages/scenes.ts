@@ -4,6 +4,7 @@
  * cleared, and a busy one with every kind of effect at once.
  */
 
+import { restingPiece } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
 import type { BoardView } from '../../src/game/renderer.ts';
 import type { Cell, Effect, FloatText, Hint, Particle, Piece, SpecialKind } from '../../src/game/types.ts';
@@ -34,27 +35,7 @@ export function piece(
   c: number,
   more: Partial<Piece> = {},
 ): Piece {
-  const x = c * cell + cell / 2;
-  const y = r * cell + cell / 2;
-  return {
-    id,
-    type,
-    special: 0,
-    r,
-    c,
-    x,
-    y,
-    vy: 0,
-    falling: false,
-    delay: 0,
-    sx: 1,
-    sy: 1,
-    alpha: 1,
-    _targetY: y,
-    _dying: false,
-    born: 0,
-    ...more,
-  };
+  return { ...restingPiece(id, type, r, c, c * cell + cell / 2, r * cell + cell / 2), ...more };
 }
 
 /** An empty board of the given side; fields can be set on the result. */

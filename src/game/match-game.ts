@@ -139,7 +139,7 @@ export class MatchGame implements GameView {
     this.thresholds = starThresholds(this.level);
 
     if (surface) {
-      this._renderer = new BoardRenderer(surface);
+      this._renderer = new BoardRenderer(surface, { host });
       this.resize();
       this.listen(globalThis, 'resize', () => this.resize());
       this._bindInput();
