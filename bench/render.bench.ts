@@ -2,6 +2,9 @@
  * What a frame of the board and the sky costs in headless Chromium, with the
  * renderer's caches and without them, on a phone-sized and a desktop-sized
  * window, also under 4× CPU throttling (a mid-range phone).
+ *
+ * While iterating: RENDER_ONLY=typical.desktop,busy (scenes, windows or both,
+ * joined by a dot) measures only those, and RENDER_NAIVE=0 skips the live drawing.
  */
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
@@ -21,6 +24,11 @@ const SIZES = {
 } as const;
 const SCENES = ['typical', 'busy'] as const;
 const PARTS = ['board', 'sky', 'frame'] as const;
+const ONLY = (process.env.RENDER_ONLY ?? '').split(',').filter(Boolean);
+const WITH_NAIVE = process.env.RENDER_NAIVE !== '0';
+
+const chosen = (scene: string, size: string) =>
+  !ONLY.length || ONLY.some((o) => [scene, size, `${scene}.${size}`].includes(o));
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,6 +50,7 @@ const figure = (name: string, value: number, unit: string) =>
 
 try {
   for (const [sizeName, viewport] of Object.entries(SIZES)) {
+    if (!SCENES.some((scene) => chosen(scene, sizeName))) continue;
     const context = await browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
       deviceScaleFactor: viewport.deviceScaleFactor,
@@ -62,20 +71,24 @@ try {
       );
 
     for (const scene of SCENES) {
+      if (!chosen(scene, sizeName)) continue;
       const cached: Record<string, Timings> = {};
       for (const rate of [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         cached[`x${rate}`] = await run(scene, true, FRAMES);
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const naive = await run(scene, false, NAIVE_FRAMES);
-      console.log(`${scene} on ${sizeName}: measured ${FRAMES} frames per throttle, ${NAIVE_FRAMES} naive`);
+      const naive = WITH_NAIVE ? await run(scene, false, NAIVE_FRAMES) : null;
+      console.log(
+        `${scene} on ${sizeName}: measured ${FRAMES} frames per throttle, ${naive ? NAIVE_FRAMES : 0} naive`,
+      );
       for (const part of PARTS) {
         for (const throttle of ['x1', 'x4']) {
           const values = cached[throttle][part];
           figure(`${scene}.${sizeName}.${throttle}.${part}_p95_ms`, quantile(values, 0.95), 'ms');
           figure(`${scene}.${sizeName}.${throttle}.${part}_median_ms`, quantile(values, 0.5), 'ms');
         }
+        if (!naive) continue;
         figure(`${scene}.naive.${sizeName}.x1.${part}_p95_ms`, quantile(naive[part], 0.95), 'ms');
         figure(`${scene}.naive.${sizeName}.x1.${part}_median_ms`, quantile(naive[part], 0.5), 'ms');
         figure(
