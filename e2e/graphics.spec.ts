@@ -168,6 +168,68 @@ test.describe('board drawing', () => {
       expect(bmax).toBeLessThan(worst);
     });
   }
+
+  test('a board repainted only where it changed looks, frame by frame, like one painted whole', async ({
+    page,
+  }) => {
+    await open(page);
+    const worst = await page.evaluate(() => {
+      const { mount, scenes, pixels } = (window as unknown as LabWindow).lab;
+      const kept = mount(400, 400);
+      const scene = scenes.typicalScene(kept.side);
+      const { cell } = scene;
+      // The whole board glows a while first; the changes after it are repainted box by box.
+      const frames: (() => void)[] = [
+        () => {
+          scene.fever = true;
+        },
+        () => {
+          scene.fever = false;
+          scene.selected = { r: 5, c: 5 };
+        },
+        () => {
+          // A piece falls into the next row, another is taken away, the lucky type changes.
+          scene.pieces[10].y += 0.6 * cell;
+          scene.pieces.splice(20, 1);
+          scene.luckyType = 2;
+        },
+        () => {
+          scene.pieces[10].y += 0.4 * cell;
+          for (const s of scene.particles) s.life /= 2;
+          scene.texts = [];
+          scene.selected = null;
+          scene._hint = { a: { r: 0, c: 0 }, b: { r: 0, c: 1 } };
+        },
+        () => {
+          scene.particles = [];
+          scene.effects = [];
+          scene.pieces = scene.pieces.filter((p) => !p._dying);
+          scene.tileGrid = scene.tileLit.map((row, r) => row.map((_, c) => r === 7 && c < 3));
+        },
+        () => {
+          scene._hint = null;
+        },
+      ];
+      // After each change, the kept board is compared with a board painted whole for the same moment.
+      const whole = mount(400, 400);
+      let t = 4000;
+      let max = 0;
+      for (const step of frames) {
+        step();
+        for (let i = 0; i < 3; i++) {
+          t += 16.7;
+          kept.renderer.draw(scene, t);
+          whole.renderer.resize();
+          whole.renderer.draw(scene, t);
+          const a = pixels(kept.canvas);
+          const b = pixels(whole.canvas);
+          for (let j = 0; j < a.length; j++) max = Math.max(max, Math.abs(a[j] - b[j]));
+        }
+      }
+      return max;
+    });
+    expect(worst).toBeLessThanOrEqual(1);
+  });
 });
 
 test.describe('board sizing on the board page', () => {

@@ -16,13 +16,13 @@ import {
   paintRocketMark,
   rocketFade,
 } from './board-art.ts';
-import type { Canvas2D } from './icons.ts';
 import { ELEMENTS, type Element } from './levels.ts';
 import {
   aspectStep,
   glowMargin,
   type Sprite,
   type SpriteCache,
+  type StampTarget,
   scaleStep,
   snapTo,
   stamp,
@@ -38,7 +38,9 @@ const LUCKY_STEPS = 8;
 const quantize = (v: number, steps: number) => Math.round(Math.max(0, Math.min(1, v)) * steps) / steps;
 
 /** Where a piece's stamps go and the radii they were painted for. */
-interface StampGeometry {
+export interface StampGeometry {
+  /** At its own size and placed on whole device pixels: stamped pixel for pixel. */
+  exact: boolean;
   x: number;
   y: number;
   Rx: number;
@@ -62,21 +64,18 @@ export class PieceStamps {
   constructor(private readonly sprites: SpriteCache) {}
 
   /**
-   * The same piece from sprites. A piece at its own size is painted at its
+   * Where a piece's stamps go. A piece at its own size is painted at its
    * breath level and stamped pixel for pixel; a squashed, stretched or popping
    * one is painted at its size and aspect steps and stretched the rest.
    */
-  draw(ctx: Canvas2D, p: Piece, t: number, Rx: number, Ry: number, cell: number, luckyType: number): void {
-    const el = ELEMENTS[p.type] ?? ELEMENTS[5];
+  geometry(p: Piece, t: number, Rx: number, Ry: number, cell: number): StampGeometry {
     const rest = 0.435 * cell;
-    const exact = Math.abs(p.sx - 1) < 1e-6 && Math.abs(p.sy - 1) < 1e-6;
-    const uniform = Math.abs(p.sx - p.sy) < 1e-6;
-    let at: StampGeometry;
-    if (exact) {
+    if (Math.abs(p.sx - 1) < 1e-6 && Math.abs(p.sy - 1) < 1e-6) {
       const level = Math.round(BREATH_LEVELS * breathPhase(p, t));
       const R = restRadius(cell, level);
       const shape = `b${level}`;
-      at = {
+      return {
+        exact: true,
         x: this.snap(p.x),
         y: this.snap(p.y),
         Rx: R,
@@ -87,45 +86,59 @@ export class PieceStamps {
         shape,
         iconShape: shape,
       };
-    } else {
-      const size = scaleStep(Math.sqrt(Rx * Ry) / rest);
-      const aspect = aspectStep(Rx / Ry);
-      // The icon and the markers on it scale with the vertical radius alone.
-      const step = uniform ? size : scaleStep(Ry / rest);
-      at = {
-        x: p.x,
-        y: p.y,
-        Rx,
-        Ry,
-        Rxk: rest * size.at * Math.sqrt(aspect.at),
-        Ryk: (rest * size.at) / Math.sqrt(aspect.at),
-        Rk: rest * step.at,
-        shape: `${size.k}|${aspect.k}`,
-        iconShape: `s${step.k}`,
-      };
-      // Stretched stamps are brief (a landing, a pop): the nearest pixel looks the same and costs far less.
-      ctx.imageSmoothingEnabled = false;
     }
+    const size = scaleStep(Math.sqrt(Rx * Ry) / rest);
+    const aspect = aspectStep(Rx / Ry);
+    // The icon and the markers on it scale with the vertical radius alone.
+    const step = Math.abs(p.sx - p.sy) < 1e-6 ? size : scaleStep(Ry / rest);
+    return {
+      exact: false,
+      x: p.x,
+      y: p.y,
+      Rx,
+      Ry,
+      Rxk: rest * size.at * Math.sqrt(aspect.at),
+      Ryk: (rest * size.at) / Math.sqrt(aspect.at),
+      Rk: rest * step.at,
+      shape: `${size.k}|${aspect.k}`,
+      iconShape: `s${step.k}`,
+    };
+  }
 
+  /** The piece's orb, marker and icon from sprites, at the surface's opacity. */
+  draw(ctx: StampTarget, p: Piece, t: number, at: StampGeometry): void {
+    const alpha = ctx.globalAlpha;
+    // Stretched stamps are brief (a landing, a pop): the nearest pixel looks the same and costs far less.
+    ctx.imageSmoothingEnabled = at.exact;
     // A fading piece shows its glow through its body and its body through its icon: its parts are stamped apart.
     const fading = p.alpha < 0.999;
-    if (p.special === ORDINARY && uniform && !fading) {
+    if (p.special === ORDINARY && Math.abs(p.sx - p.sy) < 1e-6 && !fading) {
       stamp(ctx, this.pieceSprite(p.type, !p._dying, at.shape, at.Rk), at.x, at.y, at.Ry / at.Rk);
     } else {
-      this.stampParts(ctx, p, t, el, at, fading);
-    }
-
-    if (p.type === luckyType) {
-      const w = luckyPulse(p, t);
-      const wq = quantize(w, LUCKY_STEPS);
-      const sparkle = this.luckySprite(wq, at.iconShape, at.Rk);
-      ctx.globalAlpha = p.alpha * (0.55 + 0.4 * w);
-      const sx = at.x + 0.6 * at.Rx;
-      const sy = at.y - 0.58 * at.Ry;
-      if (exact) stamp(ctx, sparkle, this.snap(sx), this.snap(sy));
-      else stamp(ctx, sparkle, sx, sy, ((0.72 + 0.28 * w) / (0.72 + 0.28 * wq)) * (at.Ry / at.Rk));
+      this.stampParts(ctx, p, t, ELEMENTS[p.type] ?? ELEMENTS[5], at, fading);
     }
     ctx.imageSmoothingEnabled = true;
+    ctx.globalAlpha = alpha;
+  }
+
+  /** The sparkle of today's lucky type on the piece, at the surface's opacity times its pulse. */
+  drawLucky(ctx: StampTarget, p: Piece, t: number, at: StampGeometry): void {
+    const alpha = ctx.globalAlpha;
+    const w = luckyPulse(p, t);
+    const wq = quantize(w, LUCKY_STEPS);
+    const sparkle = this.luckySprite(wq, at.iconShape, at.Rk);
+    // Opacity in steps of 1/40, fine enough for the eye and still for a few frames at a time.
+    ctx.globalAlpha = alpha * (0.55 + 0.4 * quantize(w, 2 * LUCKY_STEPS));
+    const sx = at.x + 0.6 * at.Rx;
+    const sy = at.y - 0.58 * at.Ry;
+    if (at.exact) {
+      stamp(ctx, sparkle, this.snap(sx), this.snap(sy));
+    } else {
+      ctx.imageSmoothingEnabled = false;
+      stamp(ctx, sparkle, sx, sy, ((0.72 + 0.28 * w) / (0.72 + 0.28 * wq)) * (at.Ry / at.Rk));
+      ctx.imageSmoothingEnabled = true;
+    }
+    ctx.globalAlpha = alpha;
   }
 
   /** An ordinary piece's orb and icon in one sprite: nothing lies between them. */
@@ -155,7 +168,7 @@ export class PieceStamps {
 
   /** The orb (whole, or glow and body apart), the rocket or star-burst marker and the icon of a piece. */
   private stampParts(
-    ctx: Canvas2D,
+    ctx: StampTarget,
     p: Piece,
     t: number,
     el: Element,

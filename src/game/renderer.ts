@@ -31,10 +31,20 @@ import {
   rocketFade,
   roundRect,
 } from './board-art.ts';
+import {
+  type Box,
+  boxAround,
+  boxOf,
+  changedBoxes,
+  coverage,
+  meets,
+  mergeBoxes,
+  type Tracked,
+} from './board-regions.ts';
 import type { Canvas2D } from './icons.ts';
 import { COLS, ELEMENTS, ROWS } from './levels.ts';
 import { PieceStamps } from './piece-stamps.ts';
-import { glowMargin, makeSurface, SpriteCache, snapTo, stamp } from './sprites.ts';
+import { glowMargin, makeSurface, SpriteCache, StampList, snapTo, stamp } from './sprites.ts';
 import { type Effect, type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
 /** The parts of a game the renderer reads. */
@@ -53,6 +63,8 @@ const TEXT_FACE = '"PingFang SC", "Microsoft YaHei", sans-serif';
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
 const CORNER_PATCH = 6.5;
 const QUARTER_TURN = Math.PI / 2;
+/** Frame time (ms) over which a corner sparkle turns π/64, at one radian per 900 ms. */
+const CORNER_TURN_STEP = (900 * Math.PI) / 64;
 /** Rotation steps of a spark within its quarter-turn symmetry. */
 const SPARK_TURNS = 8;
 
@@ -62,6 +74,57 @@ export function boardSide(width: number, height: number): number {
 }
 
 const unit = (life: number, max: number) => Math.max(0, Math.min(1, max > 0 ? life / max : 0));
+
+/** The outer radius of the selection ring, in cells. */
+const RING_REACH = 0.47;
+/** Boxes this close (device px) are repainted as one. */
+const REGION_GAP = 8;
+/** Past this share of the board changed, the whole board is repainted in one pass. */
+const WHOLE_BOARD_SHARE = 0.6;
+/** The box of what is painted only when the whole board is. */
+const EVERYWHERE: Box = { x0: -Infinity, y0: -Infinity, x1: Infinity, y1: Infinity };
+
+function live(box: Box, paint: () => void): Item {
+  return { owner: null, box, stamps: null, paint };
+}
+
+/** Where an effect paints. */
+function effectBox(g: BoardView, e: Effect, dpr: number): Box {
+  const { size, cell } = g;
+  const k = 1 - unit(e.life, e.max);
+  switch (e.kind) {
+    case 'beamH':
+    case 'beamV': {
+      const half = (0.68 * cell * (1 - 0.7 * k)) / 2;
+      const mid = ((e.kind === 'beamH' ? e.row : e.col) + 0.5) * cell;
+      return e.kind === 'beamH'
+        ? boxOf(0, mid - half, size, mid + half, dpr)
+        : boxOf(mid - half, 0, mid + half, size, dpr);
+    }
+    case 'ring': {
+      const r = e.rad * (0.3 + 0.7 * k) + 3.5 / 2 + 1;
+      return boxAround(e.x, e.y, r, r, dpr);
+    }
+    case 'popring': {
+      const r = e.rad * (0.25 + 0.95 * k) + 2.4 / 2 + 1;
+      return boxAround(e.x, e.y, r, r, dpr);
+    }
+    case 'flash':
+      return boxOf(0, 0, size, size, dpr);
+  }
+}
+
+/** One thing painted on the board, in painting order. */
+interface Item extends Tracked {
+  /** Its stamps, compared with last frame's; null where it is painted live. */
+  readonly stamps: StampList | null;
+  /** For an owner's item painted live: the one number its picture depends on. */
+  readonly phase?: number;
+  readonly paint: () => void;
+}
+
+const sameLook = (a: Item, b: Item) =>
+  a.stamps ? !!b.stamps && a.stamps.equals(b.stamps) : a.phase !== undefined && a.phase === b.phase;
 
 export class BoardRenderer {
   readonly ctx: CanvasRenderingContext2D;
@@ -74,6 +137,11 @@ export class BoardRenderer {
   private dpr = 1;
   /** Board side and cell the sprites were painted for. */
   private paintedFor = '';
+  /** What the surface shows: last frame's items, or null when it must be painted whole. */
+  private shown: Item[] | null = null;
+  /** A stable owner for each piece's lucky sparkle, which changes apart from the piece. */
+  private readonly sparkleOwners = new WeakMap<Piece, object>();
+  private readonly cornerOwners = cornerSparkleCentres(0).map(() => ({}));
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -94,6 +162,7 @@ export class BoardRenderer {
     this.canvas.style.width = `${size}px`;
     this.canvas.style.height = `${size}px`;
     this.paintedFor = '';
+    this.shown = null;
     return size;
   }
 
@@ -101,7 +170,12 @@ export class BoardRenderer {
     this._draw(game, t);
   }
 
-  /** Repaints the whole board for frame time t (ms). */
+  /**
+   * Brings the board up to frame time t (ms). Drawing live, it repaints
+   * everything; from sprites, the surface keeps last frame's picture and only
+   * the boxes where something changed are repainted, unless the whole board
+   * shakes or glows, or did so the frame before.
+   */
   _draw(g: BoardView, t: number): void {
     const { ctx, dpr } = this;
     const { size } = g;
@@ -109,39 +183,29 @@ export class BoardRenderer {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
-    // The stamped base replaces the whole surface, so only live drawing clears first.
-    if (!this.layers) ctx.clearRect(0, 0, size, size);
+    let dx = 0;
+    let dy = 0;
     if (g.shake > 0.3) {
       const u = this.host.random();
       const v = this.host.random();
       // Whole device pixels, so that stamps stay copies.
-      ctx.translate(this.snap((u - 0.5) * g.shake), this.snap((v - 0.5) * g.shake));
+      dx = this.snap((u - 0.5) * g.shake);
+      dy = this.snap((v - 0.5) * g.shake);
     }
-
-    this.drawBoardBase(g, t);
-    for (const e of g.effects) this.drawEffect(g, e);
-    for (const p of g.pieces) if (p._dying) this._drawPiece(g, p, t);
-    for (const p of g.pieces) if (!p._dying) this._drawPiece(g, p, t);
-    this.drawSparks(g);
-    this.drawTexts(g);
-
-    if (g._inFever()) {
-      const f = 0.55 + 0.45 * Math.sin(t / 160);
-      const opacity = 0.14 + 0.08 * f;
-      ctx.globalCompositeOperation = 'lighter';
-      if (this.layers) {
-        ctx.globalAlpha = opacity;
-        ctx.drawImage(this.layers.fever, 0, 0, size, size);
-        ctx.globalAlpha = 1;
-      } else {
-        paintFeverGlow(ctx, size, opacity);
-      }
-      ctx.globalCompositeOperation = 'source-over';
+    const items = this.collect(g, t);
+    const overlaid = g._inFever() || g.flash > 0.01;
+    const boxes =
+      this.layers && this.shown && !dx && !dy && !overlaid ? this.changes(this.shown, items) : null;
+    if (boxes) {
+      for (const box of boxes) this.repaint(box, items);
+    } else {
+      if (!this.layers) ctx.clearRect(0, 0, size, size);
+      if (dx || dy) ctx.translate(dx, dy);
+      this.copyBase(size);
+      for (const item of items) item.paint();
+      this.drawOverlays(g, t);
     }
-    if (g.flash > 0.01) {
-      ctx.fillStyle = `rgba(255,236,180,${0.6 * g.flash})`;
-      ctx.fillRect(0, 0, size, size);
-    }
+    this.shown = dx || dy || overlaid ? null : items;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   }
 
@@ -152,22 +216,9 @@ export class BoardRenderer {
 
   /** Draws one piece and, where they apply, its selection and hint rings. */
   _drawPiece(g: BoardView, p: Piece, t: number): void {
-    const { ctx } = this;
-    const { Rx, Ry } = pieceRadii(p, g.cell, t);
-    if (!(Rx > 0 && Ry > 0)) return;
-    ctx.globalAlpha = p.alpha;
-    if (p.special === ZIWEI) {
-      ctx.save();
-      ctx.translate(p.x, p.y);
-      paintZiwei(ctx, Rx, Ry, p.id, t);
-      ctx.restore();
-      ctx.globalAlpha = 1;
-      return;
-    }
-    if (this.cached) this.pieceStamps.draw(ctx, p, t, Rx, Ry, g.cell, g.luckyType);
-    else this.paintPiece(g, p, t, Rx, Ry);
-    ctx.globalAlpha = 1;
-    if (!p._dying) this.drawRings(g, p, t);
+    const items: Item[] = [];
+    this.collectPiece(items, g, p, t);
+    for (const item of items) item.paint();
   }
 
   // ---- the layers ----
@@ -177,6 +228,7 @@ export class BoardRenderer {
     const key = `${g.size}|${g.cell}|${this.dpr}`;
     if (key === this.paintedFor) return;
     this.paintedFor = key;
+    this.shown = null;
     this.sprites.reset(this.dpr);
     const layer = (paint: (ctx: CanvasRenderingContext2D) => void) => {
       const side = Math.round(g.size * this.dpr);
@@ -196,40 +248,191 @@ export class BoardRenderer {
     this.pieceStamps.prewarm(g.cell);
   }
 
-  /** Frame, corner sparkles, base panel, cells and the star marks still to light. */
-  private drawBoardBase(g: BoardView, t: number): void {
-    const { ctx } = this;
-    const { size, cell } = g;
-    if (this.layers) {
-      ctx.globalCompositeOperation = 'copy';
-      ctx.drawImage(this.layers.base, 0, 0, size, size);
-      ctx.globalCompositeOperation = 'source-over';
-      this.redrawCorners(size, t);
-    } else {
-      paintFrameLines(ctx, size);
-      for (const [x, y] of cornerSparkleCentres(size)) paintCornerSparkle(ctx, x, y, t);
-      paintPanel(ctx, size, cell, ROWS, COLS);
+  /**
+   * The boxes to repaint, joined where they meet, or null where so much
+   * changed that painting the whole board costs less.
+   */
+  private changes(before: Item[], now: Item[]): Box[] | null {
+    const changed = changedBoxes(before, now, sameLook);
+    if (!changed) return null;
+    const side = this.canvas.width;
+    const inside: Box[] = [];
+    for (const b of changed) {
+      const box = {
+        x0: Math.max(0, b.x0),
+        y0: Math.max(0, b.y0),
+        x1: Math.min(side, b.x1),
+        y1: Math.min(side, b.y1),
+      };
+      if (box.x0 < box.x1 && box.y0 < box.y1) inside.push(box);
     }
+    const boxes = mergeBoxes(inside, REGION_GAP);
+    return coverage(boxes, side) > WHOLE_BOARD_SHARE ? null : boxes;
+  }
+
+  /** Paints one box afresh: the base there, then every item that reaches into it, clipped to it. */
+  private repaint(box: Box, items: Item[]): void {
+    const { ctx, dpr } = this;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
+    ctx.clip();
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    this.copyBase(this.canvas.width / dpr);
+    for (const item of items) if (meets(item.box, box)) item.paint();
+    ctx.restore();
+  }
+
+  /** The stamped frame, panel and cells, replacing whatever the surface (or its clip) held. */
+  private copyBase(size: number): void {
+    if (!this.layers) return;
+    const { ctx } = this;
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(this.layers.base, 0, 0, size, size);
+    ctx.globalCompositeOperation = 'source-over';
+  }
+
+  /** Everything of the board from the corner sparkles to the floating texts, in painting order. */
+  private collect(g: BoardView, t: number): Item[] {
+    const { ctx, dpr } = this;
+    const { size, cell } = g;
+    const items: Item[] = [];
+    const whole = boxOf(0, 0, size, size, dpr);
+    if (this.layers) {
+      // Turned in steps of a 64th of a half turn (the tips move a quarter pixel), each corner changes every few frames.
+      const step = Math.round(t / CORNER_TURN_STEP);
+      cornerSparkleCentres(size).forEach(([cx, cy], i) => {
+        const x = this.snap(cx);
+        const y = this.snap(cy);
+        items.push({
+          owner: this.cornerOwners[i],
+          box: boxAround(x, y, CORNER_PATCH, CORNER_PATCH, dpr),
+          stamps: null,
+          phase: step,
+          paint: () => this.paintCorner(size, x, y, cx, cy, step * CORNER_TURN_STEP),
+        });
+      });
+    } else {
+      items.push(
+        live(whole, () => {
+          paintFrameLines(ctx, size);
+          for (const [x, y] of cornerSparkleCentres(size)) paintCornerSparkle(ctx, x, y, t);
+          paintPanel(ctx, size, cell, ROWS, COLS);
+        }),
+      );
+    }
+    this.collectStarMarks(items, g, t);
+    for (const e of g.effects) {
+      items.push(live(effectBox(g, e, dpr), () => this.drawEffect(g, e)));
+    }
+    for (const p of g.pieces) if (p._dying) this.collectPiece(items, g, p, t);
+    for (const p of g.pieces) if (!p._dying) this.collectPiece(items, g, p, t);
+    this.collectSparks(items, g);
+    this.collectTexts(items, g);
+    return items;
+  }
+
+  /** The star positions still to light, pulsing in a wave across the board. */
+  private collectStarMarks(items: Item[], g: BoardView, t: number): void {
     if (!g.tileGrid) return;
+    const { ctx, dpr } = this;
+    const { cell } = g;
     const mark = this.layers
-      ? this.sprites.get(
-          'mark',
-          0.3 * cell + glowMargin(8, this.dpr),
-          0.3 * cell + glowMargin(8, this.dpr),
-          (c) => paintStarMark(c, 0, 0, cell),
+      ? this.sprites.get('mark', 0.3 * cell + glowMargin(8, dpr), 0.3 * cell + glowMargin(8, dpr), (c) =>
+          paintStarMark(c, 0, 0, cell),
         )
       : null;
     for (let r = 0; r < ROWS; r++) {
       for (let c = 0; c < COLS; c++) {
         if (!g.tileGrid[r]?.[c] || g.tileLit[r]?.[c]) continue;
-        ctx.globalAlpha = 0.55 + 0.25 * Math.sin(t / 400 + r + c);
+        const alpha = 0.55 + 0.25 * Math.sin(t / 400 + r + c);
         const x = c * cell + cell / 2;
         const y = r * cell + cell / 2;
-        if (mark) stamp(ctx, mark, this.snap(x), this.snap(y));
-        else paintStarMark(ctx, x, y, cell);
+        if (mark) {
+          const stamps = new StampList();
+          stamps.globalAlpha = alpha;
+          stamp(stamps, mark, this.snap(x), this.snap(y));
+          this.pushStamps(items, null, stamps);
+        } else {
+          items.push(
+            live(EVERYWHERE, () => {
+              ctx.globalAlpha = alpha;
+              paintStarMark(ctx, x, y, cell);
+              ctx.globalAlpha = 1;
+            }),
+          );
+        }
       }
     }
-    ctx.globalAlpha = 1;
+  }
+
+  /** A piece's items: its body, its lucky sparkle and its rings. */
+  private collectPiece(items: Item[], g: BoardView, p: Piece, t: number): void {
+    const { ctx, dpr } = this;
+    const { Rx, Ry } = pieceRadii(p, g.cell, t);
+    if (!(Rx > 0 && Ry > 0)) return;
+    if (p.special === ZIWEI) {
+      // Its glow reaches 1.5 blurs beyond the star; the dots orbit just outside it.
+      const reach = 1.05 * Ry + 2.4 + 1.2 + glowMargin(1.1 * Ry, dpr);
+      const box = boxAround(p.x, p.y, Math.max(Rx, Ry) - Ry + reach, reach, dpr);
+      items.push(
+        live(box, () => {
+          ctx.globalAlpha = p.alpha;
+          ctx.save();
+          ctx.translate(p.x, p.y);
+          paintZiwei(ctx, Rx, Ry, p.id, t);
+          ctx.restore();
+          ctx.globalAlpha = 1;
+        }),
+      );
+      return;
+    }
+    if (this.layers) {
+      const at = this.pieceStamps.geometry(p, t, Rx, Ry, g.cell);
+      const body = new StampList();
+      body.globalAlpha = p.alpha;
+      this.pieceStamps.draw(body, p, t, at);
+      this.pushStamps(items, p, body);
+      if (p.type === g.luckyType) {
+        const sparkle = new StampList();
+        sparkle.globalAlpha = p.alpha;
+        this.pieceStamps.drawLucky(sparkle, p, t, at);
+        this.pushStamps(items, this.sparkleOwner(p), sparkle);
+      }
+    } else {
+      items.push(
+        live(EVERYWHERE, () => {
+          ctx.globalAlpha = p.alpha;
+          this.paintPiece(g, p, t, Rx, Ry);
+          ctx.globalAlpha = 1;
+        }),
+      );
+    }
+    if (!p._dying && this.ringed(g, p)) {
+      const box = boxAround(p.x, p.y, RING_REACH * g.cell + 4, RING_REACH * g.cell + 4, dpr);
+      items.push(live(box, () => this.drawRings(g, p, t)));
+    }
+  }
+
+  private sparkleOwner(p: Piece): object {
+    let owner = this.sparkleOwners.get(p);
+    if (!owner) {
+      owner = {};
+      this.sparkleOwners.set(p, owner);
+    }
+    return owner;
+  }
+
+  private pushStamps(items: Item[], owner: object | null, stamps: StampList): void {
+    if (stamps.empty) return;
+    const [x0, y0, x1, y1] = stamps.extent();
+    items.push({
+      owner,
+      box: boxOf(x0, y0, x1, y1, this.dpr),
+      stamps,
+      paint: () => stamps.replay(this.ctx),
+    });
   }
 
   /**
@@ -237,26 +440,45 @@ export class BoardRenderer {
    * one the stamped base is replaced by the lines alone, the sparkle and the
    * panel over it, as the live drawing lays them.
    */
-  private redrawCorners(size: number, t: number): void {
+  private paintCorner(size: number, x: number, y: number, cx: number, cy: number, t: number): void {
     const { ctx } = this;
-    for (const [cx, cy] of cornerSparkleCentres(size)) {
-      const x = this.snap(cx);
-      const y = this.snap(cy);
-      const patch = (what: string, paint: (c: Canvas2D) => void) =>
-        this.sprites.get(`corner|${what}|${x}|${y}`, CORNER_PATCH, CORNER_PATCH, (c) => {
-          c.translate(-x, -y);
-          paint(c);
-        });
-      const lines = patch('lines', (c) => paintFrameLines(c, size));
-      ctx.clearRect(x - lines.ox, y - lines.oy, lines.w, lines.h);
-      stamp(ctx, lines, x, y);
-      paintCornerSparkle(ctx, cx, cy, t);
-      stamp(
-        ctx,
-        patch('panel', (c) => paintPanel(c, size, size / COLS, ROWS, COLS)),
-        x,
-        y,
-      );
+    const patch = (what: string, paint: (c: Canvas2D) => void) =>
+      this.sprites.get(`corner|${what}|${x}|${y}`, CORNER_PATCH, CORNER_PATCH, (c) => {
+        c.translate(-x, -y);
+        paint(c);
+      });
+    const lines = patch('lines', (c) => paintFrameLines(c, size));
+    ctx.clearRect(x - lines.ox, y - lines.oy, lines.w, lines.h);
+    stamp(ctx, lines, x, y);
+    paintCornerSparkle(ctx, cx, cy, t);
+    stamp(
+      ctx,
+      patch('panel', (c) => paintPanel(c, size, size / COLS, ROWS, COLS)),
+      x,
+      y,
+    );
+  }
+
+  /** The fever rim and the combo flash over the whole board. */
+  private drawOverlays(g: BoardView, t: number): void {
+    const { ctx } = this;
+    const { size } = g;
+    if (g._inFever()) {
+      const f = 0.55 + 0.45 * Math.sin(t / 160);
+      const opacity = 0.14 + 0.08 * f;
+      ctx.globalCompositeOperation = 'lighter';
+      if (this.layers) {
+        ctx.globalAlpha = opacity;
+        ctx.drawImage(this.layers.fever, 0, 0, size, size);
+        ctx.globalAlpha = 1;
+      } else {
+        paintFeverGlow(ctx, size, opacity);
+      }
+      ctx.globalCompositeOperation = 'source-over';
+    }
+    if (g.flash > 0.01) {
+      ctx.fillStyle = `rgba(255,236,180,${0.6 * g.flash})`;
+      ctx.fillRect(0, 0, size, size);
     }
   }
 
@@ -310,19 +532,17 @@ export class BoardRenderer {
    * Stamped sparks are painted per colour, whole device pixel of radius and
    * eighth of a quarter turn, which the eye cannot tell from the live ones.
    */
-  private drawSparks(g: BoardView): void {
-    const { ctx, dpr } = this;
+  private collectSparks(items: Item[], g: BoardView): void {
+    const { dpr } = this;
     if (!g.particles.length) return;
-    ctx.globalCompositeOperation = 'lighter';
+    if (!this.layers) {
+      items.push(live(EVERYWHERE, () => this.paintSparks(g)));
+      return;
+    }
     for (const s of g.particles) {
       const radius = 2.2 * s.r;
       if (!(radius > 0)) continue;
-      ctx.globalAlpha = unit(s.life, s.max);
       const rot = s.rot || 0;
-      if (!this.cached) {
-        paintSpark(ctx, s.x, s.y, radius, rot, s.color);
-        continue;
-      }
       const rq = Math.max(1, Math.round(radius * dpr)) / dpr;
       const turn =
         Math.round((((rot % QUARTER_TURN) + QUARTER_TURN) / QUARTER_TURN) * SPARK_TURNS) % SPARK_TURNS;
@@ -331,31 +551,65 @@ export class BoardRenderer {
         c.globalCompositeOperation = 'lighter';
         paintSpark(c, 0, 0, rq, (turn * QUARTER_TURN) / SPARK_TURNS, s.color);
       });
-      stamp(ctx, sprite, this.snap(s.x), this.snap(s.y));
+      const stamps = new StampList();
+      stamps.globalCompositeOperation = 'lighter';
+      stamps.globalAlpha = unit(s.life, s.max);
+      stamp(stamps, sprite, this.snap(s.x), this.snap(s.y));
+      this.pushStamps(items, null, stamps);
     }
-    if (!this.cached) {
-      ctx.shadowColor = 'transparent';
-      ctx.shadowBlur = 0;
+  }
+
+  private paintSparks(g: BoardView): void {
+    const { ctx } = this;
+    ctx.globalCompositeOperation = 'lighter';
+    for (const s of g.particles) {
+      const radius = 2.2 * s.r;
+      if (!(radius > 0)) continue;
+      ctx.globalAlpha = unit(s.life, s.max);
+      paintSpark(ctx, s.x, s.y, radius, s.rot || 0, s.color);
     }
+    ctx.shadowColor = 'transparent';
+    ctx.shadowBlur = 0;
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
   }
 
-  private drawTexts(g: BoardView): void {
-    const { ctx } = this;
-    if (!g.texts.length) return;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.lineWidth = 4;
-    ctx.strokeStyle = 'rgba(0,0,0,0.6)';
+  /** Each floating text in its own item, boxed by its measured outline. */
+  private collectTexts(items: Item[], g: BoardView): void {
+    const { ctx, dpr } = this;
     for (const text of g.texts) {
-      ctx.globalAlpha = Math.max(0, Math.min(1, 2 * text.life));
-      ctx.font = `bold ${text.size}px ${TEXT_FACE}`;
-      ctx.strokeText(text.txt, text.x, text.y);
-      ctx.fillStyle = text.color;
-      ctx.fillText(text.txt, text.x, text.y);
+      const font = `bold ${text.size}px ${TEXT_FACE}`;
+      let box = EVERYWHERE;
+      if (this.layers) {
+        ctx.font = font;
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        const m = ctx.measureText(text.txt);
+        // The outline reaches half its width, 2 px, beyond the glyphs.
+        const pad = 3;
+        box = boxOf(
+          text.x - m.actualBoundingBoxLeft - pad,
+          text.y - m.actualBoundingBoxAscent - pad,
+          text.x + m.actualBoundingBoxRight + pad,
+          text.y + m.actualBoundingBoxDescent + pad,
+          dpr,
+        );
+      }
+      items.push(
+        live(box, () => {
+          ctx.textAlign = 'center';
+          ctx.textBaseline = 'middle';
+          ctx.lineWidth = 4;
+          ctx.strokeStyle = 'rgba(0,0,0,0.6)';
+          ctx.globalAlpha = Math.max(0, Math.min(1, 2 * text.life));
+          ctx.font = font;
+          ctx.strokeText(text.txt, text.x, text.y);
+          ctx.fillStyle = text.color;
+          ctx.fillText(text.txt, text.x, text.y);
+          ctx.globalAlpha = 1;
+        }),
+      );
     }
-    ctx.globalAlpha = 1;
   }
 
   // ---- one piece ----
@@ -387,6 +641,15 @@ export class BoardRenderer {
     return snapTo(v, this.dpr);
   }
 
+  private ringed(g: BoardView, p: Piece): boolean {
+    const sel = g.selected;
+    const hint = g._hint;
+    return (
+      (!!sel && sel.r === p.r && sel.c === p.c) ||
+      (!!hint && [hint.a, hint.b].some((h) => h.r === p.r && h.c === p.c))
+    );
+  }
+
   /** The selection and hint rings, at full opacity around the piece. */
   private drawRings(g: BoardView, p: Piece, t: number): void {
     const { ctx } = this;
@@ -394,7 +657,7 @@ export class BoardRenderer {
     const sel = g.selected;
     if (sel && sel.r === p.r && sel.c === p.c) {
       const l = 0.6 + 0.4 * Math.sin(t / 140);
-      const outer = 0.47 * cell;
+      const outer = RING_REACH * cell;
       ctx.beginPath();
       ctx.arc(p.x, p.y, outer, 0, TAU);
       ctx.strokeStyle = `rgba(255,224,130,${l})`;

@@ -119,7 +119,78 @@ export function snapTo(v: number, dpr: number): number {
   return Math.round(v * dpr) / dpr;
 }
 
+/** What stamping needs of a surface: a real context, or a list that notes the stamps for later. */
+export interface StampTarget {
+  globalAlpha: number;
+  imageSmoothingEnabled: boolean;
+  globalCompositeOperation: GlobalCompositeOperation;
+  drawImage(img: CanvasImageSource, x: number, y: number, w: number, h: number): void;
+}
+
 /** Stamps a sprite with its origin at (x, y), stretched by qx and qy. */
-export function stamp(ctx: Canvas2D, s: Sprite, x: number, y: number, qx = 1, qy = qx): void {
+export function stamp(ctx: StampTarget, s: Sprite, x: number, y: number, qx = 1, qy = qx): void {
   if (s.w > 0) ctx.drawImage(s.img, x - s.ox * qx, y - s.oy * qy, s.w * qx, s.h * qy);
+}
+
+/** Numbers noted per stamp: where it goes (x, y, w, h, layout px), its opacity, smoothing and blending. */
+const STAMP_FIELDS = 7;
+const BLENDS: GlobalCompositeOperation[] = ['source-over', 'lighter'];
+
+/**
+ * Stamps noted instead of drawn, to be compared with another frame's and
+ * replayed: equal lists give equal pixels.
+ */
+export class StampList implements StampTarget {
+  globalAlpha = 1;
+  imageSmoothingEnabled = true;
+  globalCompositeOperation: GlobalCompositeOperation = 'source-over';
+  private readonly images: CanvasImageSource[] = [];
+  private readonly numbers: number[] = [];
+
+  drawImage(img: CanvasImageSource, x: number, y: number, w: number, h: number): void {
+    const blend = BLENDS.indexOf(this.globalCompositeOperation);
+    if (blend < 0)
+      throw new Error(`stamps blend ${BLENDS.join(' or ')}, not ${this.globalCompositeOperation}`);
+    this.images.push(img);
+    this.numbers.push(x, y, w, h, this.globalAlpha, this.imageSmoothingEnabled ? 1 : 0, blend);
+  }
+
+  get empty(): boolean {
+    return this.images.length === 0;
+  }
+
+  equals(other: StampList): boolean {
+    const { images, numbers } = this;
+    if (images.length !== other.images.length) return false;
+    for (let i = 0; i < images.length; i++) if (images[i] !== other.images[i]) return false;
+    for (let i = 0; i < numbers.length; i++) if (numbers[i] !== other.numbers[i]) return false;
+    return true;
+  }
+
+  /** The layout-px rectangle the stamps cover, as x0, y0, x1, y1. */
+  extent(): [number, number, number, number] {
+    const n = this.numbers;
+    let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let i = 0; i < n.length; i += STAMP_FIELDS) {
+      x0 = Math.min(x0, n[i]);
+      y0 = Math.min(y0, n[i + 1]);
+      x1 = Math.max(x1, n[i] + n[i + 2]);
+      y1 = Math.max(y1, n[i + 1] + n[i + 3]);
+    }
+    return [x0, y0, x1, y1];
+  }
+
+  /** Draws the stamps onto a surface, then sets its opacity, smoothing and blending back to their defaults. */
+  replay(ctx: StampTarget): void {
+    const n = this.numbers;
+    for (let i = 0, k = 0; k < this.images.length; i += STAMP_FIELDS, k++) {
+      ctx.globalAlpha = n[i + 4];
+      ctx.imageSmoothingEnabled = n[i + 5] === 1;
+      ctx.globalCompositeOperation = BLENDS[n[i + 6]];
+      ctx.drawImage(this.images[k], n[i], n[i + 1], n[i + 2], n[i + 3]);
+    }
+    ctx.globalAlpha = 1;
+    ctx.imageSmoothingEnabled = true;
+    ctx.globalCompositeOperation = 'source-over';
+  }
 }
