@@ -31,6 +31,7 @@ import {
   rocketFade,
   roundRect,
 } from './board-art.ts';
+import { effectBox, lifeLeft, paintEffect } from './board-effects.ts';
 import {
   type Box,
   boxAround,
@@ -45,7 +46,7 @@ import type { Canvas2D } from './icons.ts';
 import { COLS, ELEMENTS, ROWS } from './levels.ts';
 import { PieceStamps } from './piece-stamps.ts';
 import { glowMargin, makeSurface, SpriteCache, StampList, snapTo, stamp } from './sprites.ts';
-import { type Effect, type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
+import { type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
 /** The parts of a game the renderer reads. */
 export type BoardView = GameView;
@@ -73,8 +74,6 @@ export function boardSide(width: number, height: number): number {
   return Math.max(280, Math.min(width, height) - 8);
 }
 
-const unit = (life: number, max: number) => Math.max(0, Math.min(1, max > 0 ? life / max : 0));
-
 /** The outer radius of the selection ring, in cells. */
 const RING_REACH = 0.47;
 /** Boxes this close (device px) are repainted as one. */
@@ -86,32 +85,6 @@ const EVERYWHERE: Box = { x0: -Infinity, y0: -Infinity, x1: Infinity, y1: Infini
 
 function live(box: Box, paint: () => void): Item {
   return { owner: null, box, stamps: null, paint };
-}
-
-/** Where an effect paints. */
-function effectBox(g: BoardView, e: Effect, dpr: number): Box {
-  const { size, cell } = g;
-  const k = 1 - unit(e.life, e.max);
-  switch (e.kind) {
-    case 'beamH':
-    case 'beamV': {
-      const half = (0.68 * cell * (1 - 0.7 * k)) / 2;
-      const mid = ((e.kind === 'beamH' ? e.row : e.col) + 0.5) * cell;
-      return e.kind === 'beamH'
-        ? boxOf(0, mid - half, size, mid + half, dpr)
-        : boxOf(mid - half, 0, mid + half, size, dpr);
-    }
-    case 'ring': {
-      const r = e.rad * (0.3 + 0.7 * k) + 3.5 / 2 + 1;
-      return boxAround(e.x, e.y, r, r, dpr);
-    }
-    case 'popring': {
-      const r = e.rad * (0.25 + 0.95 * k) + 2.4 / 2 + 1;
-      return boxAround(e.x, e.y, r, r, dpr);
-    }
-    case 'flash':
-      return boxOf(0, 0, size, size, dpr);
-  }
 }
 
 /** One thing painted on the board, in painting order. */
@@ -324,7 +297,7 @@ export class BoardRenderer {
     }
     this.collectStarMarks(items, g, t);
     for (const e of g.effects) {
-      items.push(live(effectBox(g, e, dpr), () => this.drawEffect(g, e)));
+      items.push(live(effectBox(g.size, g.cell, e, dpr), () => paintEffect(this.ctx, g.size, g.cell, e)));
     }
     for (const p of g.pieces) if (p._dying) this.collectPiece(items, g, p, t);
     for (const p of g.pieces) if (!p._dying) this.collectPiece(items, g, p, t);
@@ -482,51 +455,6 @@ export class BoardRenderer {
     }
   }
 
-  private drawEffect(g: BoardView, e: Effect): void {
-    const { ctx } = this;
-    const { size, cell } = g;
-    const a = unit(e.life, e.max);
-    const k = 1 - a;
-    switch (e.kind) {
-      case 'beamH':
-      case 'beamV': {
-        const across = e.kind === 'beamH';
-        const beam = across
-          ? ctx.createLinearGradient(0, 0, size, 0)
-          : ctx.createLinearGradient(0, 0, 0, size);
-        beam.addColorStop(0, 'rgba(255,215,107,0)');
-        beam.addColorStop(0.5, `rgba(255,240,200,${0.85 * a})`);
-        beam.addColorStop(1, 'rgba(255,215,107,0)');
-        ctx.fillStyle = beam;
-        const thick = 0.68 * cell * (1 - 0.7 * k);
-        const mid = ((across ? e.row : e.col) + 0.5) * cell;
-        if (across) ctx.fillRect(0, mid - thick / 2, size, thick);
-        else ctx.fillRect(mid - thick / 2, 0, thick, size);
-        return;
-      }
-      case 'ring':
-        ctx.beginPath();
-        ctx.arc(e.x, e.y, e.rad * (0.3 + 0.7 * k), 0, TAU);
-        ctx.strokeStyle = `rgba(255,214,120,${a})`;
-        ctx.lineWidth = 3.5;
-        ctx.stroke();
-        return;
-      case 'popring':
-        ctx.globalCompositeOperation = 'lighter';
-        ctx.beginPath();
-        ctx.arc(e.x, e.y, e.rad * (0.25 + 0.95 * k), 0, TAU);
-        ctx.strokeStyle = `rgba(255,236,180,${0.85 * a})`;
-        ctx.lineWidth = 2.4;
-        ctx.stroke();
-        ctx.globalCompositeOperation = 'source-over';
-        return;
-      case 'flash':
-        ctx.fillStyle = `rgba(200,150,255,${0.28 * a})`;
-        ctx.fillRect(0, 0, size, size);
-        return;
-    }
-  }
-
   /**
    * Sparks under additive blending, each a glowing sparkle at its own opacity.
    * Stamped sparks are painted per colour, whole device pixel of radius and
@@ -553,7 +481,7 @@ export class BoardRenderer {
       });
       const stamps = new StampList();
       stamps.globalCompositeOperation = 'lighter';
-      stamps.globalAlpha = unit(s.life, s.max);
+      stamps.globalAlpha = lifeLeft(s.life, s.max);
       stamp(stamps, sprite, this.snap(s.x), this.snap(s.y));
       this.pushStamps(items, null, stamps);
     }
@@ -565,7 +493,7 @@ export class BoardRenderer {
     for (const s of g.particles) {
       const radius = 2.2 * s.r;
       if (!(radius > 0)) continue;
-      ctx.globalAlpha = unit(s.life, s.max);
+      ctx.globalAlpha = lifeLeft(s.life, s.max);
       paintSpark(ctx, s.x, s.y, radius, s.rot || 0, s.color);
     }
     ctx.shadowColor = 'transparent';
