@@ -179,24 +179,25 @@ describe('frame loop and layers', () => {
     expect(sky.running).toBe(true);
   });
 
-  it('paints the sky as a background and clears every box it drew in the frame before', () => {
+  it('paints the sky as a background and clears the box of every star it redraws', () => {
     const { sky, rec, canvas } = setup({ W: 400, H: 800, dpr: 2 });
     sky.resize();
-    const boxesOf = (from: number, to: number, name: string) =>
-      rec.calls.slice(from, to).filter(([n]) => n === name);
+    const arcsOf = (from: number, to: number) =>
+      rec.calls
+        .slice(from, to)
+        .filter(([n]) => n === 'arc')
+        .map(([, x, y, r]) => [x, y, r] as number[]);
     sky.frame(1);
     const first = rec.calls.length;
-    const arcs = boxesOf(0, first, 'arc').map(([, x, y, r]) => [x, y, r] as number[]);
+    const before = new Map(arcsOf(0, first).map(([x, y, r]) => [x, [y, r]]));
     sky.frame(17);
-    const clears = boxesOf(first, rec.calls.length, 'clearRect') as [
-      string,
-      number,
-      number,
-      number,
-      number,
-    ][];
-    expect(arcs.length).toBeGreaterThan(35);
-    for (const [x, y, r] of arcs) {
+    const clears = rec.calls.slice(first).filter(([n]) => n === 'clearRect') as [string, ...number[]][];
+    const redrawn = arcsOf(first, rec.calls.length).filter(([x]) => before.has(x));
+    expect(before.size).toBeGreaterThan(35);
+    expect(redrawn.length).toBeGreaterThan(0);
+    expect(redrawn.length).toBeLessThan(35);
+    for (const [x] of redrawn) {
+      const [y, r] = before.get(x) as number[];
       const covered = clears.some(
         ([, cx, cy, w, h]) =>
           cx <= (x - r) * 2 && cy <= (y - r) * 2 && cx + w >= (x + r) * 2 && cy + h >= (y + r) * 2,
@@ -207,5 +208,44 @@ describe('frame loop and layers', () => {
     expect(canvas.style.background).toMatch(
       /radial-gradient.*linear-gradient\(#0d0a1f 0%, #0b0716 50%, #120b26 100%\)$/,
     );
+  });
+
+  it('keeps an unchanged star, unless a cleared box cuts into it or it has moved a quarter pixel', () => {
+    const { sky, rec } = setup({ dpr: 1 });
+    sky.resize();
+    sky._nextMeteor = 1e9;
+    const star = (x: number, sp: number, vy: number) => ({
+      x,
+      y: 100,
+      r: 1,
+      tw: 1,
+      sp,
+      vy,
+      hue: 0,
+      big: false,
+    });
+    // At 0.0625 px a frame the last star is a quarter pixel from where it was drawn four frames later.
+    sky.stars = [star(50, 0, 0), star(200, 0.5, 0), star(202, 0, 0), star(300, 0, 3.90625)];
+    const arcsAt = () => {
+      const at = rec.calls.length;
+      return () =>
+        rec.calls
+          .slice(at)
+          .filter(([n]) => n === 'arc')
+          .map(([, x]) => x);
+    };
+    let arcs = arcsAt();
+    sky.frame(16);
+    expect(arcs()).toEqual([50, 200, 202, 300]);
+    for (const want of [
+      [200, 202],
+      [200, 202],
+      [200, 202],
+      [200, 202, 300],
+    ]) {
+      arcs = arcsAt();
+      sky.frame(32);
+      expect(arcs()).toEqual(want);
+    }
   });
 });

@@ -4,8 +4,9 @@
  *
  * The gradient and the nebulae change only with a slow breath, so by default
  * they are painted as the surface's own CSS background, which the compositor
- * draws; the canvas above it holds just the stars and meteors, and each frame
- * clears only the boxes it drew into the frame before. With `layers: false`
+ * draws; the canvas above it holds just the stars and meteors. Each frame
+ * clears and redraws only the meteors and the stars whose pixels would change;
+ * the others keep what was drawn before. With `layers: false`
  * the whole sky is painted into the canvas every frame instead.
  */
 import { browserHost, type Host } from '../host.ts';
@@ -57,6 +58,12 @@ const SKY_STOPS: readonly [number, string][] = [
   [0.5, '#0b0716'],
   [1, '#120b26'],
 ];
+/**
+ * A star is redrawn only once its opacity has moved this far, or its centre a
+ * quarter of a device pixel, since it was last drawn; until then its pixels stay.
+ */
+const ALPHA_STEP = 1 / 32;
+const MOVE_STEP = 0.25;
 const STAR_COLORS: Record<number, string> = { 0: '#fff', 45: 'hsl(45,80%,80%)', 268: 'hsl(268,80%,80%)' };
 
 interface Nebula {
@@ -95,6 +102,32 @@ function defaultView(): StarfieldView {
   return globalThis as unknown as StarfieldView;
 }
 
+interface Shown {
+  star: (Star | null)[];
+  alpha: Float64Array;
+  y: Float64Array;
+  /** Device-pixel boxes, four numbers a slot. */
+  box: Int32Array;
+  /** 1 for the slots drawn this frame. */
+  redraw: Uint8Array;
+}
+
+function emptyShown(n: number): Shown {
+  return {
+    star: new Array(n).fill(null),
+    alpha: new Float64Array(n),
+    y: new Float64Array(n),
+    box: new Int32Array(4 * n),
+    redraw: new Uint8Array(n),
+  };
+}
+
+function pushBox(to: number[], boxes: ArrayLike<number>, i: number): void {
+  to.push(boxes[4 * i], boxes[4 * i + 1], boxes[4 * i + 2], boxes[4 * i + 3]);
+}
+
+const twinkle = (s: Star): number => 0.35 + 0.65 * Math.abs(Math.sin(s.tw));
+
 export function createStarfield(options: StarfieldOptions = {}) {
   const host = options.host ?? browserHost;
   const layered = options.layers ?? true;
@@ -103,8 +136,12 @@ export function createStarfield(options: StarfieldOptions = {}) {
   let ctx: CanvasRenderingContext2D | null = null;
   let dpr = 1;
   let shownBackground = '';
-  /** Device-pixel boxes drawn into last frame, as x0, y0, x1, y1 quadruples. */
+  /** Device-pixel boxes of the meteors drawn last frame, as x0, y0, x1, y1 quadruples. */
   let drawn: number[] = [];
+  /** What each star slot shows: the star, its opacity and height when drawn, and its box. */
+  let shown: Shown = emptyShown(0);
+  /** Boxes to clear this frame, as quadruples. */
+  const cleared: number[] = [];
   let resizeBound = false;
 
   const u = () => host.random();
@@ -146,6 +183,7 @@ export function createStarfield(options: StarfieldOptions = {}) {
       shownBackground = '';
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
       field.stars = Array.from({ length: n }, () => field.mkStar(true));
+      shown = emptyShown(n);
     },
 
     mkStar(anyY: boolean): Star {
@@ -178,16 +216,12 @@ export function createStarfield(options: StarfieldOptions = {}) {
       if (ctx) paintSky(ctx, b);
 
       for (let i = 0; i < field.stars.length; i++) {
-        let s = field.stars[i];
+        const s = field.stars[i];
         s.tw += s.sp;
         s.y += s.vy * STEP;
-        if (s.y > field.H + 4) {
-          s = field.mkStar(false);
-          field.stars[i] = s;
-        }
-        if (ctx) drawStar(ctx, s);
+        if (s.y > field.H + 4) field.stars[i] = field.mkStar(false);
       }
-      if (ctx) ctx.globalAlpha = 1;
+      if (ctx) drawStars(ctx);
 
       if (now > field._nextMeteor && field.meteors.length < 2) {
         field.meteors.push(field.mkMeteor());
@@ -217,12 +251,6 @@ export function createStarfield(options: StarfieldOptions = {}) {
         canvas.style.background = background;
         shownBackground = background;
       }
-      c.setTransform(1, 0, 0, 1, 0, 0);
-      for (let i = 0; i < drawn.length; i += 4) {
-        c.clearRect(drawn[i], drawn[i + 1], drawn[i + 2] - drawn[i], drawn[i + 3] - drawn[i + 1]);
-      }
-      c.setTransform(dpr, 0, 0, dpr, 0, 0);
-      drawn = [];
       return;
     }
     const sky = c.createLinearGradient(0, 0, 0, H);
@@ -238,19 +266,84 @@ export function createStarfield(options: StarfieldOptions = {}) {
     }
   }
 
-  /** Notes a layout-px box as drawn, snapped outward to whole device pixels. */
+  /** Writes a layout-px box at index k of `to`, snapped outward to whole device pixels. */
+  function snap(to: number[] | Int32Array, k: number, x0: number, y0: number, x1: number, y1: number): void {
+    to[k] = Math.floor(x0 * dpr) - 1;
+    to[k + 1] = Math.floor(y0 * dpr) - 1;
+    to[k + 2] = Math.ceil(x1 * dpr) + 1;
+    to[k + 3] = Math.ceil(y1 * dpr) + 1;
+  }
+
+  /** Notes a meteor's layout-px box as drawn. */
   function mark(x0: number, y0: number, x1: number, y1: number): void {
-    if (!layered) return;
-    drawn.push(
-      Math.floor(x0 * dpr) - 1,
-      Math.floor(y0 * dpr) - 1,
-      Math.ceil(x1 * dpr) + 1,
-      Math.ceil(y1 * dpr) + 1,
+    if (layered) snap(drawn, drawn.length, x0, y0, x1, y1);
+  }
+
+  /** Whether the star in slot i looks as it did when last drawn. */
+  function unchanged(i: number, s: Star): boolean {
+    return (
+      shown.star[i] === s &&
+      Math.abs(twinkle(s) - shown.alpha[i]) < ALPHA_STEP &&
+      Math.abs(s.y - shown.y[i]) * dpr < MOVE_STEP
     );
   }
 
-  function drawStar(c: CanvasRenderingContext2D, s: Star): void {
-    const a = 0.35 + 0.65 * Math.abs(Math.sin(s.tw));
+  /**
+   * With layers, clears and redraws only the stars that changed, together with
+   * those whose kept pixels a cleared box would cut into; without, draws all.
+   */
+  function drawStars(c: CanvasRenderingContext2D): void {
+    const { stars } = field;
+    const redraw = shown.redraw;
+    if (!layered) redraw.fill(1);
+    else {
+      cleared.length = 0;
+      cleared.push(...drawn);
+      for (let i = 0; i < stars.length; i++) {
+        redraw[i] = unchanged(i, stars[i]) ? 0 : 1;
+        if (redraw[i] && shown.star[i]) pushBox(cleared, shown.box, i);
+      }
+      keepClear(cleared, stars.length);
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      for (let i = 0; i < cleared.length; i += 4) {
+        c.clearRect(cleared[i], cleared[i + 1], cleared[i + 2] - cleared[i], cleared[i + 3] - cleared[i + 1]);
+      }
+      c.setTransform(dpr, 0, 0, dpr, 0, 0);
+      drawn = [];
+    }
+    for (let i = 0; i < stars.length; i++) {
+      if (redraw[i]) drawStar(c, stars[i], i);
+    }
+    c.globalAlpha = 1;
+  }
+
+  /** Marks for redrawing every kept star a cleared box touches, and clears its box too, until none is left. */
+  function keepClear(boxes: number[], n: number): void {
+    const { box, redraw } = shown;
+    for (let from = 0; from < boxes.length; ) {
+      const to = boxes.length;
+      for (let i = 0; i < n; i++) {
+        if (redraw[i]) continue;
+        const k = 4 * i;
+        for (let j = from; j < to; j += 4) {
+          if (
+            box[k] < boxes[j + 2] &&
+            boxes[j] < box[k + 2] &&
+            box[k + 1] < boxes[j + 3] &&
+            boxes[j + 1] < box[k + 3]
+          ) {
+            redraw[i] = 1;
+            pushBox(boxes, box, i);
+            break;
+          }
+        }
+      }
+      from = to;
+    }
+  }
+
+  function drawStar(c: CanvasRenderingContext2D, s: Star, i: number): void {
+    const a = twinkle(s);
     c.globalAlpha = a;
     c.fillStyle = STAR_COLORS[s.hue] ?? `hsl(${s.hue},80%,80%)`;
     c.beginPath();
@@ -269,7 +362,10 @@ export function createStarfield(options: StarfieldOptions = {}) {
       c.lineTo(s.x, s.y + reach);
       c.stroke();
     }
-    mark(s.x - reach, s.y - reach, s.x + reach, s.y + reach);
+    shown.star[i] = s;
+    shown.alpha[i] = a;
+    shown.y[i] = s.y;
+    snap(shown.box, 4 * i, s.x - reach, s.y - reach, s.x + reach, s.y + reach);
   }
 
   function drawMeteor(c: CanvasRenderingContext2D, m: Meteor): void {
