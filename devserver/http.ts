@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** Origins of the game in development, preview and browser tests. */
-const GAME_ORIGINS = [5173, 4173, 5174].flatMap((port) => [
-  `http://127.0.0.1:${port}`,
-  `http://localhost:${port}`,
-]);
+/** Origins of the game in development and preview, plus any a test run names in DEVSERVER_GAME_ORIGINS. */
+const GAME_ORIGINS = [
+  ...[5173, 4173, 5174].flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]),
+  ...(process.env.DEVSERVER_GAME_ORIGINS ?? '').split(',').filter(Boolean),
+];
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
