@@ -1,0 +1,137 @@
+/**
+ * `App`: start-up and the moves between screens. It builds no page content; it
+ * asks `UI` for that, so the whole flow can run in Node against a fake `UI`.
+ */
+import type { TimerId } from '../host.ts';
+import type { App, UI } from './contracts.ts';
+import { createLevelFlow } from './flow.ts';
+import { createPurchaseFlow } from './purchases.ts';
+import type { Services } from './services.ts';
+
+/** Where the app meets its shell: what the entry point wires to the page or a test wires to fakes. */
+export interface AppEnv {
+  /** Calls `listener` whenever the app comes back to the foreground. */
+  onForeground(listener: () => void): void;
+  /** The version check, run at start without waiting. */
+  checkForceUpdate(): Promise<void>;
+}
+
+/** What the flow modules are made with; `app` is whole once every part is assembled. */
+export interface AppContext {
+  readonly services: Services;
+  readonly ui: UI;
+  readonly app: App;
+}
+
+const LIFE_TICK_MS = 1000;
+const DAILY_DELAY_MS = 600;
+
+export function createApp(services: Services, ui: UI, env: AppEnv): App {
+  const { host, player, ly, sfx, starfield, analytics } = services;
+  const ctx = { services, ui } as { services: Services; ui: UI; app: App };
+  let lifeTimer: TimerId | undefined;
+
+  function tickLives(): void {
+    if (!player.data || ui.screen !== 'home') return;
+    const before = player.data.lives;
+    player.tickLives();
+    if (player.data.lives !== before) sfx.life();
+    ui.refreshTopbar();
+  }
+
+  const core = {
+    game: null,
+    _curLevel: null,
+    _authBound: false,
+    get _lifeTimer(): TimerId | undefined {
+      return lifeTimer;
+    },
+
+    async boot(): Promise<void> {
+      starfield.start();
+      app.bindStatic();
+      void app.checkForceUpdate();
+      await ly.restore();
+      if (ly.session) {
+        if (await ly.ensureSession()) {
+          await app.enterMain(false);
+          return;
+        }
+        await ly.clearSession();
+      }
+      app.toAuth();
+    },
+
+    bindStatic(): void {
+      ui.bindStatic({
+        navLevels: () => {
+          ui.showScreen('home');
+          ui.renderLevels();
+          ui.refreshTopbar();
+        },
+        navEndless: () => app.openEndless(),
+        navShop: () => app.showShop(),
+        settings: () => ui.settingsModal(),
+        guestLink: () => app.toAuth(),
+        shopBack: () => {
+          ui.showScreen('home');
+          ui.renderLevels();
+        },
+        recharge: () => {
+          analytics.track('recharge_click');
+          ly.openRecharge();
+        },
+        pause: () => app.pauseModal(),
+      });
+      env.onForeground(() => {
+        if (ly.session) void ly.fetchProfile().finally(() => ui.refreshTopbar());
+      });
+      lifeTimer = host.setInterval(tickLives, LIFE_TICK_MS);
+    },
+
+    async enterMain(guest: boolean): Promise<void> {
+      player.load(guest ? 'guest' : ly.session?.user.id);
+      const settings = player.data?.settings;
+      sfx.setSfx(settings?.sfx ?? true);
+      sfx.setMusic(settings?.music ?? true);
+      if (!guest && ly.session) void ly.fetchProfile().finally(() => ui.refreshTopbar());
+      ui.showScreen('home');
+      ui.refreshProfile();
+      ui.renderLevels();
+      ui.refreshTopbar();
+      analytics.track('session_start', { guest: !ly.session });
+      app._vipDailyIfDue();
+      if (player.dailyAvailable()) host.setTimeout(() => ui.dailyModal(), DAILY_DELAY_MS);
+    },
+
+    toAuth(): void {
+      ui.showScreen('auth');
+      app.bindAuth();
+    },
+
+    bindAuth(): void {
+      if (app._authBound) return;
+      app._authBound = true;
+      ui.bindAuth();
+    },
+
+    quitToHome(): void {
+      app.game?.destroy();
+      app.game = null;
+      ui.showScreen('home');
+      ui.renderLevels();
+      ui.refreshTopbar();
+    },
+
+    showShop(): void {
+      ui.showScreen('shop');
+      ui.renderShop();
+    },
+
+    checkForceUpdate: () => env.checkForceUpdate(),
+  };
+
+  const app: App = Object.assign(core, createLevelFlow(ctx), createPurchaseFlow(ctx));
+  ctx.app = app;
+  return app;
+}

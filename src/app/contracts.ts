@@ -1,0 +1,90 @@
+/**
+ * The two records of the screens and the flow: `UI` builds and updates the page,
+ * `App` moves the player between screens and games. Each side sees the other
+ * only through these shapes, so the flow can run in Node against a fake `UI`.
+ */
+import type { GameState, Level, MatchGame, ScoreResult, WinResult } from '../game/index.ts';
+import type { Product } from './config.ts';
+import type { DialogHandle, ModalOptions } from './dialogs.ts';
+import type { Child } from './dom.ts';
+
+export type ScreenName = 'auth' | 'home' | 'shop' | 'game';
+
+/** A win result as the win dialog shows it: the engine's result plus the reward. */
+export interface RewardedWin extends WinResult {
+  coins: number;
+  streak: number;
+  streakMult: number;
+}
+
+/** Controls bound once for the whole run. */
+export interface StaticHandlers {
+  navLevels(): void;
+  navEndless(): void;
+  navShop(): void;
+  settings(): void;
+  guestLink(): void;
+  shopBack(): void;
+  recharge(): void;
+  pause(): void;
+}
+
+export interface UI {
+  el(id: string): HTMLElement;
+  showScreen(name: ScreenName): void;
+  /** The screen now shown. */
+  readonly screen: ScreenName;
+  modal(content: Child | readonly Child[], opts?: ModalOptions): DialogHandle;
+  toast(msg: string, ms?: number): void;
+  bindStatic(handlers: StaticHandlers): void;
+  /** Binds the sign-in form (once). */
+  bindAuth(): void;
+
+  refreshTopbar(): void;
+  refreshProfile(): void;
+  renderLevels(): void;
+  _goalSummary(level: Level): string;
+
+  /** The canvas a new game draws on. */
+  boardSurface(): HTMLCanvasElement;
+  hudInit(level: Level, timed: number): void;
+  hudState(state: GameState): void;
+  comboPop(n: number, text: string): void;
+  boosterBar(game: MatchGame): void;
+
+  levelIntro(level: Level, onStart: (bless: boolean) => void): void;
+  winModal(res: RewardedWin, level: Level, onNext: () => void, onReplay: () => void): void;
+  loseModal(game: MatchGame, onRetry: () => void, onQuit: () => void): void;
+  endlessModal(res: ScoreResult, onAgain: () => void, onQuit: () => void): void;
+  renderShop(): void;
+  dailyModal(): void;
+  settingsModal(): void;
+}
+
+export interface App {
+  game: MatchGame | null;
+  _curLevel: Level | null;
+  _authBound: boolean;
+  boot(): Promise<void>;
+  bindStatic(): void;
+  enterMain(guest: boolean): Promise<void>;
+  toAuth(): void;
+  bindAuth(): void;
+  quitToHome(): void;
+  showShop(): void;
+  checkForceUpdate(): Promise<void>;
+
+  openLevelIntro(level: Level): void;
+  startLevel(level: Level, bless: boolean): void;
+  startEndless(): void;
+  _launchGame(level: Level | null, timed: number, bless: boolean): void;
+  openEndless(): void;
+  pauseModal(): void;
+  onWin(res: WinResult, level: Level): void;
+  onLose(level: Level): void;
+
+  buyXing(p: Product): Promise<void>;
+  _grantProduct(p: Product): void;
+  _vipDailyIfDue(): void;
+  buyReport(): Promise<void>;
+}

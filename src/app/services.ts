@@ -1,0 +1,19 @@
+/** The collaborators made once by the entry point and handed to `App` and `UI`. */
+import type { Host } from '../host.ts';
+import type { SFXModule } from '../media/audio.ts';
+import type { StarfieldModule } from '../media/starfield.ts';
+import type { LYModule } from '../platform/lyauth.ts';
+import type { PlayerModule } from '../profile/player.ts';
+import type { Util } from '../util.ts';
+import type { AnalyticsModule, Config } from './config.ts';
+
+export interface Services {
+  readonly host: Host;
+  readonly U: Util;
+  readonly config: Config;
+  readonly player: PlayerModule;
+  readonly ly: LYModule;
+  readonly sfx: SFXModule;
+  readonly starfield: StarfieldModule;
+  readonly analytics: AnalyticsModule;
+}

@@ -1,0 +1,89 @@
+/**
+ * `UI`: the page's screens, dialogs, toasts, HUD and shop, assembled from one
+ * module per screen. Each screen is built once and then updated in place.
+ */
+import type { App, ScreenName, StaticHandlers, UI } from './contracts.ts';
+import { createDialogs } from './dialogs.ts';
+import { createAuthScreen } from './screens/auth.ts';
+import { createFlowDialogs } from './screens/flow-dialogs.ts';
+import { createGameScreen } from './screens/game.ts';
+import { createHomeScreen } from './screens/home.ts';
+import { createHomeDialogs } from './screens/home-dialogs.ts';
+import { createShopScreen } from './screens/shop.ts';
+import type { Services } from './services.ts';
+import { createToasts } from './toasts.ts';
+
+/** What every screen module is made with; `ui` and `app` are whole once the app is connected. */
+export interface UIContext {
+  readonly services: Services;
+  readonly doc: Document;
+  readonly ui: UI;
+  readonly app: App;
+}
+
+const SCREENS: readonly ScreenName[] = ['auth', 'home', 'shop', 'game'];
+
+export function createUI(services: Services, doc: Document): UI & { connect(app: App): void } {
+  const byId = (id: string): HTMLElement => {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`missing element #${id}`);
+    return el;
+  };
+  const ctx = { services, doc } as { services: Services; doc: Document; ui: UI; app: App };
+  const dialogs = createDialogs(byId('dialogs'), byId('app'));
+  const toasts = createToasts(byId('toasts'), services.host);
+  let shown: ScreenName = 'auth';
+
+  const frame = {
+    el: byId,
+    get screen(): ScreenName {
+      return shown;
+    },
+    showScreen(name: ScreenName): void {
+      shown = name;
+      for (const s of SCREENS) byId(`screen-${s}`).hidden = s !== name;
+    },
+    modal: dialogs.modal,
+    toast: toasts.toast,
+    bindStatic(on: StaticHandlers): void {
+      const navs = ['nav-levels', 'nav-endless', 'nav-shop'].map(byId);
+      const nav = (pressed: HTMLElement, action: () => void) => () => {
+        for (const b of navs) {
+          b.classList.toggle('active', b === pressed);
+          if (b === pressed) b.setAttribute('aria-current', 'page');
+          else b.removeAttribute('aria-current');
+        }
+        action();
+      };
+      const [levels, endless, shop] = navs as [HTMLElement, HTMLElement, HTMLElement];
+      const bind = (id: string | HTMLElement, action: () => void) =>
+        (typeof id === 'string' ? byId(id) : id).addEventListener('click', action);
+      bind(levels, nav(levels, on.navLevels));
+      bind(endless, nav(endless, on.navEndless));
+      bind(shop, nav(shop, on.navShop));
+      bind('btn-settings', on.settings);
+      bind('guest-link', on.guestLink);
+      bind('shop-back', on.shopBack);
+      bind('btn-pause', on.pause);
+      byId('shop-body').addEventListener('click', (ev) => {
+        if ((ev.target as Element).closest('#shop-recharge')) on.recharge();
+      });
+    },
+  };
+
+  const ui: UI = Object.assign(
+    frame,
+    createAuthScreen(ctx),
+    createHomeScreen(ctx),
+    createGameScreen(ctx),
+    createFlowDialogs(ctx),
+    createShopScreen(ctx),
+    createHomeDialogs(ctx),
+  );
+  ctx.ui = ui;
+  return Object.assign(ui, {
+    connect(app: App): void {
+      ctx.app = app;
+    },
+  });
+}
