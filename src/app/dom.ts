@@ -36,3 +36,13 @@ export function fill(parent: Element, ...children: readonly Child[]): void {
   parent.replaceChildren();
   append(parent, children);
 }
+
+/**
+ * The piece icons' SVG, built by the game from its own constants. The one
+ * markup sink of the app: never pass it anything that came from outside.
+ */
+export function constantSvg(markup: string): Element {
+  const holder = document.createElement('template');
+  holder.innerHTML = markup; // markup-sink: constant icon SVG only
+  return holder.content.firstElementChild ?? document.createElement('span');
+}
