@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createAttemptLimit } from './attempts.ts';
 import { bearerToken, HttpError, parseObject, readBody, sendJson } from './http.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Store, UserRow } from './store.ts';
@@ -7,6 +8,12 @@ import type { Tokens } from './tokens.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_METADATA_BYTES = 2048;
+const MAX_METADATA_DEPTH = 8;
+/** Sign-in attempts that may fail per account and address within a minute before 429. */
+const SIGN_IN_ATTEMPTS = 5;
+const SIGN_IN_WINDOW_MS = 60_000;
+// In unicode mode a surrogate half matches only when it stands alone.
+const LONE_SURROGATE = /\p{Cs}/u;
 
 /** An auth-service refusal, in the service's error shape. */
 function authError(status: number, errorCode: string, msg: string, extra: Record<string, unknown> = {}) {
@@ -33,10 +40,13 @@ export function userJson(row: UserRow) {
 }
 
 export type UserCheck =
-  | { ok: true; user: UserRow; sessionId: string | undefined }
-  | { ok: false; reason: 'missing' | 'expired' | 'invalid' | 'anon' };
+  | { ok: true; user: UserRow; sessionId: string }
+  | { ok: false; reason: 'missing' | 'expired' | 'invalid' | 'anon' | 'ended' };
 
-/** Who a bearer token speaks for: a signed, unexpired token of an existing user, or why not. */
+/**
+ * Who a bearer token speaks for: a signed, unexpired token of an existing user whose session is still live
+ * (a signed-out token buys nothing), or why not.
+ */
 export async function checkBearer(req: IncomingMessage, tokens: Tokens, store: Store): Promise<UserCheck> {
   const token = bearerToken(req);
   if (!token) return { ok: false, reason: 'missing' };
@@ -45,7 +55,16 @@ export async function checkBearer(req: IncomingMessage, tokens: Tokens, store: S
   const { sub, role, session_id } = verified.claims;
   if (role !== 'authenticated' || !sub) return { ok: false, reason: 'anon' };
   const user = store.userById(sub);
-  return user ? { ok: true, user, sessionId: session_id } : { ok: false, reason: 'invalid' };
+  if (!user) return { ok: false, reason: 'invalid' };
+  if (!session_id || !store.sessionActive(session_id, user.id)) return { ok: false, reason: 'ended' };
+  return { ok: true, user, sessionId: session_id };
+}
+
+/** Whether a JSON value nests no deeper than `levels`; it stops looking past that, so any depth is safe. */
+function nestsWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (levels === 0) return false;
+  return Object.values(value).every((v) => nestsWithin(v, levels - 1));
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -62,8 +81,19 @@ function stringField(body: Record<string, unknown>, name: string): string | unde
   return value;
 }
 
+/** A password that is not well-formed text would hash like every other one with the same defect. */
+function passwordField(body: Record<string, unknown>): string | undefined {
+  const password = stringField(body, 'password');
+  if (password !== undefined && LONE_SURROGATE.test(password)) {
+    throw authError(400, 'validation_failed', 'Password must be valid Unicode text');
+  }
+  return password;
+}
+
 /** The auth interface under /auth/v1/: sign-up, the password and refresh-token grants, user, logout. */
-export function createAuthRoutes(store: Store, tokens: Tokens) {
+export function createAuthRoutes(store: Store, tokens: Tokens, now: () => number) {
+  const signIns = createAttemptLimit({ max: SIGN_IN_ATTEMPTS, windowMs: SIGN_IN_WINDOW_MS, now });
+
   async function sessionReply(user: UserRow, sessionId: string) {
     const refresh = tokens.newRefreshToken();
     store.addRefreshToken(tokens.hashRefreshToken(refresh), sessionId);
@@ -89,7 +119,7 @@ export function createAuthRoutes(store: Store, tokens: Tokens) {
 
   async function signUp(body: Record<string, unknown>) {
     const email = stringField(body, 'email')?.trim().toLowerCase();
-    const password = stringField(body, 'password');
+    const password = passwordField(body);
     if (!email) throw authError(400, 'validation_failed', 'To signup, please provide your email');
     if (!password) throw authError(400, 'validation_failed', 'Signup requires a valid password');
     if (email.length > 255 || !EMAIL.test(email)) {
@@ -106,6 +136,9 @@ export function createAuthRoutes(store: Store, tokens: Tokens) {
     const data = body.data ?? {};
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw authError(400, 'validation_failed', 'data must be an object');
+    }
+    if (!nestsWithin(data, MAX_METADATA_DEPTH)) {
+      throw authError(400, 'validation_failed', 'User metadata is nested too deeply');
     }
     if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
       throw authError(400, 'validation_failed', 'User metadata is too large');
@@ -132,14 +165,19 @@ export function createAuthRoutes(store: Store, tokens: Tokens) {
     return startSession(store.userById(id)!);
   }
 
-  async function passwordGrant(body: Record<string, unknown>) {
+  async function passwordGrant(body: Record<string, unknown>, address: string) {
     const email = stringField(body, 'email')?.trim().toLowerCase();
-    const password = stringField(body, 'password');
+    const password = passwordField(body);
     if (!email || !password) throw authError(400, 'validation_failed', 'missing email or password');
+    const attempt = `${address} ${email}`;
+    if (!signIns.take(attempt)) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
     const user = store.userByEmail(email);
     if (!user || !(await verifyPassword(password, user.password_hash))) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    signIns.forgive(attempt);
     store.touchSignIn(user.id);
     return startSession(store.userById(user.id)!);
   }
@@ -157,17 +195,15 @@ export function createAuthRoutes(store: Store, tokens: Tokens) {
 
   async function requireUser(req: IncomingMessage) {
     const check = await checkBearer(req, tokens, store);
-    if (!check.ok) {
-      if (check.reason === 'missing') {
-        throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-      }
-      const why = check.reason === 'expired' ? 'token is expired' : 'unable to verify the token';
-      throw authError(403, 'bad_jwt', `invalid JWT: ${why}`);
+    if (check.ok) return check;
+    if (check.reason === 'missing') {
+      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     }
-    if (!check.sessionId || !store.sessionActive(check.sessionId, check.user.id)) {
+    if (check.reason === 'ended') {
       throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
-    return check;
+    const why = check.reason === 'expired' ? 'token is expired' : 'unable to verify the token';
+    throw authError(403, 'bad_jwt', `invalid JWT: ${why}`);
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -178,7 +214,9 @@ export function createAuthRoutes(store: Store, tokens: Tokens) {
       case 'POST /auth/v1/token': {
         const grant = url.searchParams.get('grant_type');
         const body = await readJson(req);
-        if (grant === 'password') return sendJson(res, 200, await passwordGrant(body));
+        if (grant === 'password') {
+          return sendJson(res, 200, await passwordGrant(body, req.socket.remoteAddress ?? ''));
+        }
         if (grant === 'refresh_token') return sendJson(res, 200, await refreshGrant(body));
         throw authError(400, 'validation_failed', 'unsupported_grant_type');
       }
@@ -190,7 +228,7 @@ export function createAuthRoutes(store: Store, tokens: Tokens) {
         const { user, sessionId } = await requireUser(req);
         const scope = url.searchParams.get('scope') ?? 'global';
         if (scope === 'global') store.endSessions(user.id);
-        else if (scope === 'local') store.endSession(sessionId!);
+        else if (scope === 'local') store.endSession(sessionId);
         else if (scope === 'others') store.endSessions(user.id, sessionId);
         else throw authError(400, 'validation_failed', 'scope must be global, local or others');
         res.writeHead(204);

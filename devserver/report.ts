@@ -24,35 +24,72 @@ const ELEMENT_TIPS = [
   '土：宜守中正，居家整理可聚福气',
 ] as const;
 
-function figure(question: string, pattern: RegExp): number {
-  const match = pattern.exec(question);
-  return match ? Number(match[1]) : 0;
-}
+/** The largest figure a report shows; anything larger is not a player's record. */
+export const MAX_FIGURE = 1_000_000_000;
 
-function statsOf(cardsJson: string): {
-  plays: number;
+export interface Figures {
+  cleared: number;
+  stars: number;
   bestCombo: number;
   totalCleared: number;
   endlessBest: number;
-} {
-  const parsed = JSON.parse(cardsJson) as { stats?: Record<string, unknown>; endlessBest?: unknown };
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return {
-    plays: num(parsed?.stats?.plays),
-    bestCombo: num(parsed?.stats?.bestCombo),
-    totalCleared: num(parsed?.stats?.totalCleared),
-    endlessBest: num(parsed?.endlessBest),
-  };
+}
+
+export type FiguresResult = { ok: true; figures: Figures } | { ok: false; message: string };
+
+class Unreadable extends Error {}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** An absent figure is 0; one that is present must be a whole number from 0 to MAX_FIGURE. */
+function wholeFigure(value: unknown, name: string): number {
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_FIGURE) {
+    throw new Unreadable(`${name} 必须是 0 到 ${MAX_FIGURE} 的整数`);
+  }
+  return value;
+}
+
+function figureIn(question: string, pattern: RegExp, name: string): number {
+  const digits = pattern.exec(question)?.[1];
+  // A run of digits longer than the bound allows is refused before it becomes a number.
+  if (digits !== undefined && digits.length > String(MAX_FIGURE).length) {
+    throw new Unreadable(`${name} 必须是 0 到 ${MAX_FIGURE} 的整数`);
+  }
+  return wholeFigure(digits === undefined ? undefined : Number(digits), name);
+}
+
+/** The player's figures from the question text and the statistics (JSON text), or why they cannot be read. */
+export function readFigures(question: string, cardsJson: string): FiguresResult {
+  try {
+    const cards: unknown = JSON.parse(cardsJson);
+    const card = isRecord(cards) ? cards : {};
+    if (card.stats !== undefined && !isRecord(card.stats))
+      throw new Unreadable('cards_json.stats 必须是对象');
+    const stats = isRecord(card.stats) ? card.stats : {};
+    return {
+      ok: true,
+      figures: {
+        cleared: figureIn(question, /闯关\s*(\d+)/, 'question 中的闯关数'),
+        stars: figureIn(question, /共\s*(\d+)\s*颗星/, 'question 中的星数'),
+        bestCombo: wholeFigure(stats.bestCombo, 'cards_json.stats.bestCombo'),
+        totalCleared: wholeFigure(stats.totalCleared, 'cards_json.stats.totalCleared'),
+        endlessBest: wholeFigure(card.endlessBest, 'cards_json.endlessBest'),
+      },
+    };
+  } catch (err) {
+    if (err instanceof Unreadable) return { ok: false, message: err.message };
+    return { ok: false, message: 'cards_json 必须是 JSON 文本' };
+  }
 }
 
 /**
  * The fortune report filed for a reading: a fixed template filled with the player's figures (from the
  * question text and the statistics). No generator is called; the same figures give the same report.
  */
-export function composeReport(question: string, cardsJson: string): string {
-  const stats = statsOf(cardsJson);
-  const cleared = figure(question, /闯关\s*(\d+)/);
-  const stars = figure(question, /共\s*(\d+)\s*颗星/);
+export function composeReport(figures: Figures): string {
+  const { cleared, stars, ...stats } = figures;
   const [star, nature] = MAIN_STARS[(cleared * 7 + stars * 3 + stats.bestCombo) % MAIN_STARS.length];
   const tip = ELEMENT_TIPS[(stats.totalCleared + stats.endlessBest) % ELEMENT_TIPS.length];
   return [

@@ -52,6 +52,7 @@ export function createRestRoutes(store: Store, tokens: Tokens) {
     if (!check.ok && check.reason === 'expired') throw restError(401, 'PGRST303', 'JWT expired');
     if (!check.ok && check.reason === 'invalid')
       throw restError(401, 'PGRST301', 'JWT could not be verified');
+    if (!check.ok && check.reason === 'ended') throw restError(401, 'PGRST301', 'JWT session has ended');
     // Without a user token the request runs as anon, which the row policy shows nothing.
     const rows = check.ok ? store.profile(check.user.id, query.columns, query.filters) : [];
     const range = rows.length ? `0-${rows.length - 1}/*` : '*/*';

@@ -72,7 +72,7 @@ describe('the auth and table service', () => {
     }
   });
 
-  it('rotates refresh tokens: each buys one new pair, also after the access token expired', async () => {
+  it('rotates refresh tokens: each buys one new pair, and a spent one coming back ends the session', async () => {
     let clock = Date.now();
     const server = await start({ now: () => clock, tokenTtl: 30 });
     const player = await signUp(server);
@@ -96,9 +96,12 @@ describe('the auth and table service', () => {
     const pair = await renewed.json();
     expect(pair.expires_at).toBe(Math.floor(clock / 1000) + 30);
     expect(await userStatus(pair.access_token)).toBe(200);
+    const next = await (await refresh(pair.refresh_token)).json();
 
     expect((await refresh(player.refresh_token)).status).toBe(400);
-    expect((await refresh(pair.refresh_token)).status).toBe(200);
+    // Reuse of a spent token revokes the whole session: its newest pair buys nothing either.
+    expect((await refresh(next.refresh_token)).status).toBe(400);
+    expect(await userStatus(next.access_token)).toBe(403);
   });
 
   it('answers the CORS preflight of the game’s origins only', async () => {

@@ -70,7 +70,7 @@ export async function startWithSettings(settings: Settings): Promise<DevServer> 
     now: settings.now,
     issuer: () => `${authUrl}/auth/v1`,
   });
-  const auth = createAuthRoutes(store, tokens);
+  const auth = createAuthRoutes(store, tokens, settings.now);
   const rest = createRestRoutes(store, tokens);
   const site = createSiteApi(store, tokens);
   const pages = createSitePages({

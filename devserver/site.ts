@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkBearer } from './auth.ts';
 import { HttpError, parseObject, readBody, sendJson } from './http.ts';
 import { PRODUCT_PRICES, READING_PRICES } from './prices.ts';
-import { composeReport } from './report.ts';
-import type { ChargeResult, Store, UserRow } from './store.ts';
+import { composeReport, readFigures } from './report.ts';
+import type { ChargeResult, Purchase, Store, UserRow } from './store.ts';
 import type { Tokens } from './tokens.ts';
 
 const MAX_REF = 200;
@@ -41,17 +42,18 @@ function validMessages(value: unknown): boolean {
   );
 }
 
-function isJsonText(value: string): boolean {
-  try {
-    JSON.parse(value);
-    return true;
-  } catch {
-    return false;
-  }
+/** A reference pays for one request: the item, its price and a digest of the fields that describe it. */
+function purchase(item: string, price: number, request: unknown[]): Purchase {
+  const requestHash = createHash('sha256').update(JSON.stringify(request)).digest('hex');
+  return { item, price, requestHash };
 }
 
 /** The reply to a charge, as the consume API gives it. */
 function chargeReply(res: ServerResponse, result: ChargeResult, extra: Record<string, unknown> = {}): void {
+  // Payment services refuse an idempotency key reused for another request; nothing is charged.
+  if (result.kind === 'conflict') {
+    throw siteError(409, 'ref_conflict', '该订单号已用于另一笔购买，本次未扣费');
+  }
   if (result.kind === 'insufficient') {
     throw siteError(402, 'insufficient', '星币余额不足', {
       required: result.required,
@@ -72,6 +74,7 @@ export function createSiteApi(store: Store, tokens: Tokens) {
     const check = await checkBearer(req, tokens, store);
     if (check.ok) return check.user;
     if (check.reason === 'expired') throw siteError(401, 'token_expired', '登录已过期，请重新登录');
+    if (check.reason === 'ended') throw siteError(401, 'session_ended', '登录已失效，请重新登录');
     throw siteError(401, 'unauthorized', '请先登录');
   }
 
@@ -89,7 +92,8 @@ export function createSiteApi(store: Store, tokens: Tokens) {
     const refId = text(body, 'ref_id', MAX_REF);
     const price = PRODUCT_PRICES.get(productId);
     if (price === undefined) throw siteError(400, 'product_service_unavailable', `商品未登记：${productId}`);
-    chargeReply(res, store.charge(user.id, refId, productId, price), { product_id: productId, price });
+    const result = store.charge(user.id, refId, purchase(productId, price, [productId]));
+    chargeReply(res, result, { product_id: productId, price });
   }
 
   async function consumeReading(req: IncomingMessage, res: ServerResponse) {
@@ -100,7 +104,8 @@ export function createSiteApi(store: Store, tokens: Tokens) {
     const question = text(body, 'question', MAX_QUESTION);
     const cardsJson = text(body, 'cards_json', MAX_CARDS);
     const refId = text(body, 'ref_id', MAX_REF);
-    if (!isJsonText(cardsJson)) throw badRequest('cards_json 必须是 JSON 文本');
+    const figures = readFigures(question, cardsJson);
+    if (!figures.ok) throw badRequest(figures.message);
     if (body.price !== undefined && typeof body.price !== 'number') throw badRequest('price 必须是数字');
     if (body.messages !== undefined && !validMessages(body.messages)) {
       throw badRequest('messages 必须是 {role, content} 列表');
@@ -108,8 +113,14 @@ export function createSiteApi(store: Store, tokens: Tokens) {
     const price = READING_PRICES.get(spreadId);
     if (price === undefined)
       throw siteError(400, 'product_service_unavailable', `报告服务未登记：${spreadId}`);
-    const report = composeReport(question, cardsJson);
-    const result = store.charge(user.id, refId, spreadId, price, {
+    // Only the fields read here: a message may carry other members of any shape.
+    const messages = (body.messages as { role: string; content: string }[] | undefined)?.map((m) => [
+      m.role,
+      m.content,
+    ]);
+    const request = [spreadId, spreadName, question, cardsJson, body.price, messages];
+    const report = composeReport(figures.figures);
+    const result = store.charge(user.id, refId, purchase(spreadId, price, request), {
       spreadId,
       spreadName,
       question,

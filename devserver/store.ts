@@ -38,6 +38,7 @@ CREATE TABLE IF NOT EXISTS ledger (
   amount INTEGER NOT NULL,
   balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
   created_at TEXT NOT NULL,
+  request_hash TEXT,
   UNIQUE (user_id, ref_id)
 );
 CREATE TABLE IF NOT EXISTS readings (
@@ -77,7 +78,15 @@ export interface ReadingRow {
 
 export type ChargeResult =
   | { kind: 'charged' | 'replayed'; balanceAfter: number; ledgerId: number }
-  | { kind: 'insufficient'; balance: number; required: number };
+  | { kind: 'insufficient'; balance: number; required: number }
+  | { kind: 'conflict' };
+
+/** What a reference pays for: the item and a digest of the request that bought it. */
+export interface Purchase {
+  item: string;
+  price: number;
+  requestHash: string;
+}
 
 export interface NewReading {
   spreadId: string;
@@ -95,6 +104,11 @@ export function createStore(path: string, now: () => number) {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Databases made before references were bound to their requests lack the column.
+  const ledgerColumns = db.prepare<[], { name: string }>('PRAGMA table_info(ledger)').all();
+  if (!ledgerColumns.some((c) => c.name === 'request_hash')) {
+    db.exec('ALTER TABLE ledger ADD COLUMN request_hash TEXT');
+  }
   const stamp = () => new Date(now()).toISOString();
 
   const q = {
@@ -120,15 +134,16 @@ export function createStore(path: string, now: () => number) {
     ),
     markRefreshUsed: db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ? AND used = 0'),
     balance: db.prepare<[string], { points: number }>('SELECT points FROM users_ext WHERE id = ?'),
-    ledgerByRef: db.prepare<[string, string], { id: number }>(
-      'SELECT id FROM ledger WHERE user_id = ? AND ref_id = ?',
+    ledgerByRef: db.prepare<[string, string], { id: number; item: string; request_hash: string | null }>(
+      'SELECT id, item, request_hash FROM ledger WHERE user_id = ? AND ref_id = ?',
     ),
     debit: db.prepare('UPDATE users_ext SET points = points - ? WHERE id = ? AND points >= ?'),
     credit: db.prepare(
       'UPDATE users_ext SET points = points + ?, total_recharged = total_recharged + ? WHERE id = ?',
     ),
     insertLedger: db.prepare(
-      'INSERT INTO ledger (user_id, ref_id, item, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO ledger (user_id, ref_id, item, amount, balance_after, created_at, request_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertReading: db.prepare(
       `INSERT INTO readings (user_id, ledger_id, spread_id, spread_name, question, cards_json, report, created_at)
@@ -151,21 +166,32 @@ export function createStore(path: string, now: () => number) {
 
   const useRefresh = db.transaction((tokenHash: string) => {
     const row = q.refreshByHash.get(tokenHash);
-    if (!row || row.used || row.ended) return undefined;
+    if (!row || row.ended) return undefined;
+    // A spent token coming back means it leaked or was copied: end the whole session, as the hosted service does.
+    if (row.used) {
+      q.endSession.run(row.session_id);
+      return undefined;
+    }
     q.markRefreshUsed.run(tokenHash);
     return { sessionId: row.session_id, userId: row.user_id };
   });
 
   const charge = db.transaction(
-    (userId: string, refId: string, item: string, price: number, reading?: NewReading): ChargeResult => {
+    (userId: string, refId: string, purchase: Purchase, reading?: NewReading): ChargeResult => {
+      const { item, price, requestHash } = purchase;
       const previous = q.ledgerByRef.get(userId, refId);
-      if (previous) return { kind: 'replayed', balanceAfter: balanceOf(userId), ledgerId: previous.id };
+      if (previous) {
+        // Rows from before the binding carry no digest; their item still has to match.
+        const same = previous.item === item && (previous.request_hash ?? requestHash) === requestHash;
+        if (!same) return { kind: 'conflict' };
+        return { kind: 'replayed', balanceAfter: balanceOf(userId), ledgerId: previous.id };
+      }
       if (q.debit.run(price, userId, price).changes !== 1) {
         return { kind: 'insufficient', balance: balanceOf(userId), required: price };
       }
       const balanceAfter = balanceOf(userId);
       const ledgerId = Number(
-        q.insertLedger.run(userId, refId, item, -price, balanceAfter, stamp()).lastInsertRowid,
+        q.insertLedger.run(userId, refId, item, -price, balanceAfter, stamp(), requestHash).lastInsertRowid,
       );
       if (reading) {
         q.insertReading.run(
@@ -186,7 +212,7 @@ export function createStore(path: string, now: () => number) {
   const recharge = db.transaction((userId: string, amount: number): number => {
     q.credit.run(amount, amount, userId);
     const balanceAfter = balanceOf(userId);
-    q.insertLedger.run(userId, null, 'recharge', amount, balanceAfter, stamp());
+    q.insertLedger.run(userId, null, 'recharge', amount, balanceAfter, stamp(), null);
     return balanceAfter;
   });
 
@@ -219,7 +245,7 @@ export function createStore(path: string, now: () => number) {
     addRefreshToken(tokenHash: string, sessionId: string): void {
       q.insertRefresh.run(tokenHash, sessionId, stamp());
     },
-    /** Spends a refresh token: the first use wins, later ones and ended sessions get nothing. */
+    /** Spends a refresh token: the first use wins; a later one gets nothing and ends the token's session. */
     useRefreshToken: (tokenHash: string): { sessionId: string; userId: string } | undefined =>
       useRefresh.immediate(tokenHash),
     /** The user's own `users_ext` row, restricted to `columns` and to rows matching every filter. */
@@ -233,16 +259,12 @@ export function createStore(path: string, now: () => number) {
     },
     balance: balanceOf,
     /**
-     * Charges `price` once per (user, ref): a known ref is answered with the current balance and no charge;
-     * a short balance charges nothing. A reading, when given, is filed in the same transaction.
+     * Charges a purchase once per (user, ref): a known ref is answered with the current balance and no charge,
+     * or refused as a conflict when it paid for another request; a short balance charges nothing. A reading,
+     * when given, is filed in the same transaction.
      */
-    charge: (
-      userId: string,
-      refId: string,
-      item: string,
-      price: number,
-      reading?: NewReading,
-    ): ChargeResult => charge.immediate(userId, refId, item, price, reading),
+    charge: (userId: string, refId: string, purchase: Purchase, reading?: NewReading): ChargeResult =>
+      charge.immediate(userId, refId, purchase, reading),
     recharge: (userId: string, amount: number): number => recharge.immediate(userId, amount),
     readings: (userId: string): ReadingRow[] => q.readings.all(userId),
     close(): void {
