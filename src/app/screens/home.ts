@@ -1,12 +1,107 @@
-// Placeholder until this screen lands: keeps the app assembling meanwhile.
+/** The home screen: the top bar, the profile chip with the guest banner, and the level map. */
+import '../styles/home.css';
+import { LEVELS, type Level } from '../../game/index.ts';
 import type { UI } from '../contracts.ts';
+import { fill, h } from '../dom.ts';
+import { countdownText, firstChar, goalSummary, heartsText, shownName } from '../profile-view.ts';
+import { HOME_TEXTS } from '../texts.ts';
 import type { UIContext } from '../ui.ts';
 
-export function createHomeScreen(
-  _ctx: UIContext,
-): Pick<UI, 'refreshTopbar' | 'refreshProfile' | 'renderLevels' | '_goalSummary'> {
-  const missing = (): never => {
-    throw new Error('createHomeScreen: not built yet');
+type HomeScreen = Pick<UI, 'refreshTopbar' | 'refreshProfile' | 'renderLevels' | '_goalSummary'>;
+
+export function createHomeScreen(ctx: UIContext): HomeScreen {
+  const { player, ly, U, config } = ctx.services;
+  const el = (id: string) => ctx.ui.el(id);
+  const setText = (id: string, text: string) => {
+    const node = el(id);
+    if (node.textContent !== text) node.textContent = text;
   };
-  return { refreshTopbar: missing, refreshProfile: missing, renderLevels: missing, _goalSummary: missing };
+  const max = config.lives.max;
+
+  const _goalSummary = (level: Level) => goalSummary(level, U.fmt, config.elementsOrder);
+
+  function levelNode(level: Level, unlocked: number): HTMLElement {
+    const stars = player.data?.progress.stars[level.id] ?? 0;
+    const open = level.id <= unlocked;
+    const current = level.id === unlocked;
+    const name = stars > 0 ? `${level.name} ${'★'.repeat(stars)}${'☆'.repeat(3 - stars)}` : level.name;
+    const node = h(
+      'button',
+      {
+        type: 'button',
+        class: `level-node${current ? ' current' : ''}${open ? '' : ' locked'}`,
+        disabled: !open,
+        'aria-current': current ? 'step' : null,
+        onclick: () => ctx.app.openLevelIntro(level),
+      },
+      h(
+        'span',
+        { class: 'orb' },
+        h('span', { class: 'orb-num' }, String(level.id)),
+        h('span', { class: 'orb-star' }, level.star),
+      ),
+      h(
+        'span',
+        { class: 'node-text' },
+        h('span', { class: 'node-name' }, name),
+        h('span', { class: 'node-goal' }, _goalSummary(level)),
+      ),
+      open ? null : h('span', { class: 'node-lock', 'aria-hidden': 'true' }, HOME_TEXTS.lock),
+    );
+    return h('li', null, node);
+  }
+
+  function closingNode(unlocked: number): HTMLElement {
+    const done = unlocked > LEVELS.length;
+    return h(
+      'li',
+      null,
+      h(
+        'div',
+        { class: 'level-node closing' },
+        h('span', { class: 'orb' }, h('span', { class: 'orb-num' }, HOME_TEXTS.closingOrb)),
+        h(
+          'span',
+          { class: 'node-text' },
+          h('span', { class: 'node-name' }, HOME_TEXTS.closingName),
+          h('span', { class: 'node-goal' }, done ? HOME_TEXTS.closingDone : HOME_TEXTS.closingLocked),
+        ),
+      ),
+    );
+  }
+
+  return {
+    refreshTopbar(): void {
+      const d = player.data;
+      if (!d) return;
+      const coins = U.fmt(d.coins);
+      setText('coins-home', coins);
+      setText('coins-shop', coins);
+      const vip = player.isVip;
+      el('vip-tag').hidden = !vip;
+      player.tickLives();
+      const countdown = countdownText(d.lives, max, vip, player.nextLifeIn());
+      setText('lives-hearts', heartsText(d.lives, max, vip));
+      setText('lives-timer', countdown);
+      setText('lives-sr', vip ? HOME_TEXTS.livesUnlimited : HOME_TEXTS.livesLabel(d.lives, max));
+      const points = ly.points;
+      const xing = points === null || points === undefined ? '-' : U.fmt(points);
+      setText('xing-home', xing);
+      setText('xing-shop', xing);
+    },
+
+    refreshProfile(): void {
+      const name = shownName(ly.session, ly.profile);
+      setText('player-name', name);
+      setText('avatar', firstChar(name));
+      el('guest-banner').hidden = ly.session !== null;
+    },
+
+    renderLevels(): void {
+      const unlocked = player.data?.progress.unlocked ?? 1;
+      fill(el('level-path'), ...LEVELS.map((level) => levelNode(level, unlocked)), closingNode(unlocked));
+    },
+
+    _goalSummary,
+  };
 }
