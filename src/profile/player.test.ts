@@ -110,6 +110,16 @@ describe('Player.load', () => {
     expect(data.lives).toBe(3);
   });
 
+  it('drops unknown members too deep or too large to be written back, keeping the rest and saving again', () => {
+    const deep = `${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`;
+    const text = `{"coins":5,"deep":${deep},"big":"${'x'.repeat(70_000)}","note":{"seen":[1,2]},"lives":3}`;
+    const { host, player } = setup(text);
+    const data = player.load() as PlayerData & Record<string, unknown>;
+    expect(['deep' in data, 'big' in data, data.note]).toEqual([false, false, { seen: [1, 2] }]);
+    player.addCoins(1);
+    expect(storedRecord(host)).toMatchObject({ coins: 6, lives: 3, note: { seen: [1, 2] } });
+  });
+
   it('switches records without writing the previous one again', () => {
     const { host, player } = setup({ coins: 10 }, 'xq_save_a');
     player.load('a');
@@ -129,6 +139,26 @@ describe('Player.save', () => {
     const again = createPlayer(host).load('u1');
     expect(again.coins).toBe(1550);
     expect(again.progress).toEqual({ stars: { 1: 2 }, unlocked: 2 });
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'a cycle',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
+    ['a BigInt', () => 10n],
+  ])('writes the record without its added members when one of them is %s', (_, value) => {
+    const { host, player } = setup({ streak: 2, note: 'kept' } as Partial<PlayerData>);
+    const data = player.load() as PlayerData & Record<string, unknown>;
+    data.added = value();
+    player.addCoins(7);
+    const written = storedRecord(host);
+    expect(written).toMatchObject({ coins: 1207, streak: 2 });
+    expect(Object.keys(written).sort()).toEqual([...Object.keys(defaults()), 'streak'].sort());
   });
 
   it('ignores a refused write and keeps the record in memory', () => {
@@ -191,6 +221,20 @@ describe('lives', () => {
     expect(data.lives).toBe(livesAfter);
     expect(data.livesNextAt).toBe(nextAfter === null ? 0 : t + nextAfter);
     expect(storedRecord(host).lives).toBe(livesAfter);
+  });
+
+  it.each([
+    ['far in the future', 8e15],
+    ['ahead after the clock was set back a day', 20 * MIN + DAY],
+  ])('brings a next-life time %s back to one interval from now', async (_, dueIn) => {
+    const host = new VirtualHost();
+    const t = host.wallNow();
+    host.storage.setItem(GUEST, JSON.stringify({ ...defaults(), lives: 2, livesNextAt: t + dueIn }));
+    const player = createPlayer(host);
+    expect(player.load().livesNextAt).toBe(t + 20 * MIN);
+    await host.advance(20 * MIN);
+    player.tickLives();
+    expect(player.data!.lives).toBe(3);
   });
 
   it('clears a stale due time once lives are full', () => {

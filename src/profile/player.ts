@@ -45,6 +45,10 @@ const KEY_PREFIX = 'xq_save_';
 const DAY_MS = 86_400_000;
 const MAX_STREAK_DAYS = 7;
 const LAST_LEVEL_DONE = 15;
+// Members the record does not know (added by a later build or by hand) are carried over only while they are
+// plain JSON this shallow and small, so that writing the record back cannot fail.
+const MAX_EXTRA_DEPTH = 32;
+const MAX_EXTRA_CHARS = 64 * 1024;
 
 export function defaults(): PlayerData {
   return {
@@ -68,6 +72,40 @@ export function defaults(): PlayerData {
 type Json = Record<string, unknown>;
 
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const KNOWN_MEMBERS: ReadonlySet<string> = new Set([...Object.keys(defaults()), 'streak', '_vipLastDay']);
+
+/** Whether a JSON value nests no deeper than `levels`; it stops looking past that, so any depth is safe. */
+function nestsWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (levels === 0) return false;
+  return Object.values(value).every((v) => nestsWithin(v, levels - 1));
+}
+
+/** The unknown members worth keeping, in stored order, while they fit the depth and the size together. */
+function keptExtras(stored: Json): Json {
+  let room = MAX_EXTRA_CHARS;
+  const kept: [string, unknown][] = [];
+  for (const [name, value] of Object.entries(stored)) {
+    if (KNOWN_MEMBERS.has(name) || !nestsWithin(value, MAX_EXTRA_DEPTH)) continue;
+    const size = name.length + JSON.stringify(value).length;
+    if (size > room) continue;
+    room -= size;
+    kept.push([name, value]);
+  }
+  return Object.fromEntries(kept);
+}
+
+/** The record as JSON text; when an added member cannot be written, the record is written without them. */
+function serialize(data: PlayerData): string {
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return JSON.stringify(
+      Object.fromEntries(Object.entries(data).filter(([name]) => KNOWN_MEMBERS.has(name))),
+    );
+  }
+}
 
 /** A whole number in [lo, hi], or undefined when `v` is not a finite number. */
 function wholeIn(v: unknown, lo: number, hi = Number.MAX_SAFE_INTEGER): number | undefined {
@@ -107,7 +145,7 @@ function mendStars(stored: unknown): Record<string, number> {
 
 function mergeStored(stored: Json): PlayerData {
   const base = defaults();
-  const data: PlayerData & Json = { ...base, ...stored };
+  const data: PlayerData & Json = { ...base, ...keptExtras(stored) };
   data.coins = wholeIn(stored.coins, 0) ?? base.coins;
   data.lives = wholeIn(stored.lives, 0, CONFIG.lives.max) ?? base.lives;
   data.livesNextAt = wholeIn(stored.livesNextAt, 0) ?? base.livesNextAt;
@@ -135,12 +173,9 @@ function mergeStored(stored: Json): PlayerData {
     };
   } else data.settings = base.settings;
   data.stats = mendCounts(stored.stats, base.stats);
-  if ('streak' in stored) {
-    const streak = wholeIn(stored.streak, 0);
-    if (streak === undefined) delete data.streak;
-    else data.streak = streak;
-  }
-  if ('_vipLastDay' in stored && typeof stored._vipLastDay !== 'string') delete data._vipLastDay;
+  const streak = wholeIn(stored.streak, 0);
+  if (streak !== undefined) data.streak = streak;
+  if (typeof stored._vipLastDay === 'string') data._vipLastDay = stored._vipLastDay;
   return data;
 }
 
@@ -183,7 +218,7 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
     save(): void {
       if (!player.data) return;
       try {
-        host.storage.setItem(player._key, JSON.stringify(player.data));
+        host.storage.setItem(player._key, serialize(player.data));
       } catch {
         // A refused write leaves the record in memory as the truth.
       }
@@ -224,7 +259,8 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
         return;
       }
       const t = now();
-      if (d.livesNextAt === 0) d.livesNextAt = t + regenMs;
+      // A due time further ahead than one interval (a clock set forward, then back) would stall lives for ever.
+      if (d.livesNextAt === 0 || d.livesNextAt > t + regenMs) d.livesNextAt = t + regenMs;
       // Each due time follows the previous one, so time away regenerates in full.
       while (d.livesNextAt !== 0 && t >= d.livesNextAt && d.lives < maxLives) {
         d.lives += 1;
