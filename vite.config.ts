@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
+import { appIcons } from './scripts/build/app-icons.ts';
+import { offlineWorker } from './scripts/build/offline-worker.ts';
 
 export default defineConfig({
+  // Relative addresses: the build runs from any folder of a site and inside the shells.
+  base: './',
+  plugins: [appIcons(), offlineWorker()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: true },
   test: {
-    include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
   },
 });

@@ -1,0 +1,48 @@
+// Builds the offline worker beside the app: its cache name comes from the
+// app's version and its precache list from the files this build wrote, so
+// neither can drift from the app it serves.
+import { readdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+import { CONFIG } from '../../src/app/config.ts';
+import { cacheNameFor } from '../../src/platform/cache-name.ts';
+import { bundleScript } from './bundle.ts';
+
+export const WORKER_FILE = 'sw.js';
+
+/** The folder itself, then every file the app is made of; source maps are for developers only. */
+export function precacheList(files: Iterable<string>): string[] {
+  const shipped = [...new Set(files)].filter((f) => f !== WORKER_FILE && !f.endsWith('.map'));
+  return ['./', ...shipped.sort()];
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+}
+
+export function offlineWorker(): Plugin {
+  let root = '';
+  let publicDir = '';
+  return {
+    name: 'jadevault-offline-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      publicDir = config.publicDir;
+    },
+    writeBundle: {
+      order: 'post',
+      async handler(output, bundle) {
+        const files = [...Object.keys(bundle), ...(publicDir ? filesUnder(publicDir) : [])];
+        const code = await bundleScript(root, join(root, 'src/platform/sw.ts'), {
+          __JV_CACHE__: JSON.stringify(cacheNameFor(CONFIG.version)),
+          __JV_ASSETS__: JSON.stringify(precacheList(files)),
+        });
+        await writeFile(join(output.dir ?? join(root, 'dist'), WORKER_FILE), code);
+      },
+    },
+  };
+}
