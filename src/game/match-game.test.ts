@@ -164,10 +164,10 @@ describe('pointer gestures and taps', () => {
     expect([game.selected, game.phase]).toEqual([null, 'idle']);
 
     game._onPointerDown(x, y); // begun before the pause
-    game.paused = true;
+    game.setPaused(true);
     await game._onPointerMove(x - 40, y);
     await game._onPointerUp(x, y);
-    game.paused = false;
+    game.setPaused(false);
     await game._onPointerUp(x, y);
     expect([game.selected, game.phase]).toEqual([null, 'idle']);
     expect(gridRows(game.grid)[0]).toBe('0 1 0 3 4 5 0 1');
@@ -300,7 +300,7 @@ describe('swaps', () => {
     board[2] = '4 5 Z 1 2 3 4 5';
     const rec = recordedGame({ level: L1, board });
     const { game } = rec;
-    game.inputMode = 'hammer';
+    game.setInputMode('hammer');
     let first = 0;
     const pop = game._popCells.bind(game);
     game._popCells = (s, combo) => {
@@ -494,10 +494,11 @@ describe('outcomes', () => {
     expect(cues(lose).at(-1)).toBe('sfx:lose');
     expect([lose.game.phase, lose.game.over, lose.stats.plays]).toEqual(['over', false, 1]);
 
-    // The continue: the owner sets idle and adds moves, and play goes on.
-    lose.game.phase = 'idle';
-    lose.game.addMoves(5);
-    expect(lose.states.at(-1)!.movesLeft).toBe(5);
+    // The continue: play goes on from the board as it stands.
+    lose.game.continueAfterLoss(5);
+    expect([lose.game.phase, lose.game.over, lose.states.at(-1)!.movesLeft]).toEqual(['idle', false, 5]);
+    await lose.settle(lose.game._tap(at(6, 2), at(7, 2)));
+    expect([lose.game.phase, lose.game.movesLeft]).toEqual(['idle', 4]);
   });
 
   it('deals anew a board without a move that a loss left, when the continue resumes it', async () => {
@@ -507,8 +508,7 @@ describe('outcomes', () => {
     const { game } = rec;
     await rec.settle(game._tap(at(0, 1), at(1, 1)));
     expect([calls(rec).at(-1), hasMove(game.grid)]).toEqual(['onLose', false]);
-    game.phase = 'idle';
-    game.addMoves(5);
+    game.continueAfterLoss(5);
     expect(calls(rec).slice(-2)).toEqual(['onNotice', 'onState']);
     expect(hasMove(game.grid)).toBe(true);
     expect(findRuns(game.grid)).toEqual([]);
@@ -624,6 +624,16 @@ describe('the endless clock', () => {
     expect(game.over).toBe(true);
     expect(calls(rec).slice(-2)).toEqual(['onState', 'onEndlessEnd']);
     expect(rec.game.score).toBe(90);
+  });
+
+  it('shows added seconds at its next whole-second report', async () => {
+    const rec = recordedGame({ level: ENDLESS_LEVEL, timed: 90 });
+    await rec.host.advance(40_300);
+    const reports = rec.states.length;
+    rec.game.addTime(15);
+    expect(rec.states.length).toBe(reports);
+    await rec.host.advance(20);
+    expect(rec.states.map((s) => Math.ceil(s.timeLeft)).slice(-2)).toEqual([50, 65]);
   });
 });
 

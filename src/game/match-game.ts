@@ -533,6 +533,29 @@ export class MatchGame implements GameView {
     this._emitState();
   }
 
+  // ---- what the screens change while a game runs ----
+
+  /** The hammer booster's mode: the next tap smashes a piece. */
+  setInputMode(mode: InputMode): void {
+    this.inputMode = mode;
+  }
+
+  /** Extra endless seconds; the HUD sees them at the clock's next whole-second report. */
+  addTime(seconds: number): void {
+    this.timeLeft += seconds;
+  }
+
+  setPaused(on: boolean): void {
+    this.paused = on;
+  }
+
+  /** Resumes a lost level on its board as it stands, with `moves` more. */
+  continueAfterLoss(moves: number): void {
+    this.phase = 'idle';
+    this.over = false;
+    this.addMoves(moves);
+  }
+
   _wait(ms: number): Promise<void> {
     return new Promise((resolve) => this._host.setTimeout(resolve, ms));
   }
