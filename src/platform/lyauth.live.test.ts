@@ -12,6 +12,7 @@ let server: DevServer;
 // The stand-in's wall clock, so tests can let tokens expire.
 let serverClock = Date.now();
 let accounts = 0;
+let clients = 0;
 
 beforeAll(async () => {
   server = await startDevServer({
@@ -36,9 +37,14 @@ interface Sent {
   body: Record<string, unknown> | undefined;
 }
 
+const PRODUCT = '/api/consume/product';
+
 function client(credentials = new MemoryCredentialStore()) {
   const sent: Sent[] = [];
-  const host = new VirtualHost();
+  // Paths whose next reply is cut after the stand-in answered, as a connection lost on the way back.
+  const cut = new Set<string>();
+  // Each client draws its own random figures, as separate runs of the app do.
+  const host = new VirtualHost({ seed: ++clients });
   const ly = createLY({
     host,
     credentials,
@@ -49,17 +55,22 @@ function client(credentials = new MemoryCredentialStore()) {
       RECHARGE_URL: `${server.siteUrl}/recharge`,
       reportProduct: CONFIG.reportProduct,
     },
-    fetch: (input, init) => {
-      sent.push({
-        path: new URL(input).pathname,
-        body: init?.body ? JSON.parse(String(init.body)) : undefined,
-      });
-      return fetch(input, init);
+    fetch: async (input, init) => {
+      const path = new URL(input).pathname;
+      sent.push({ path, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+      const res = await fetch(input, init);
+      if (!cut.delete(path)) return res;
+      await res.text();
+      throw new TypeError('network connection lost');
     },
     log: () => {},
   });
-  return { ly, host, credentials, sent };
+  const cutNextReply = (path: string) => cut.add(path);
+  return { ly, host, credentials, sent, cutNextReply };
 }
+
+const refsSent = (...sent: Sent[][]) =>
+  sent.flat().flatMap((s) => (s.path === PRODUCT ? [String(s.body?.ref_id)] : []));
 
 const newEmail = () => `player${++accounts}@example.com`;
 
@@ -144,6 +155,27 @@ describe('account session against the stand-in', () => {
     expect(await stale.ly.ensureSession()).toBe(false);
   });
 
+  it('raises the rate-limit message once a handful of sign-ins failed, until the minute is over', async () => {
+    const { email } = await signedUp();
+    const { ly } = client();
+    for (let i = 0; i < 5; i++)
+      await expect(ly.signIn(email, 'wrong-password')).rejects.toThrow('邮箱或密码不正确');
+    await expect(ly.signIn(email, 'secret123')).rejects.toThrow('操作太频繁，请稍后再试');
+    serverClock += 61_000;
+    await ly.signIn(email, 'secret123');
+    expect(ly.session?.user.email).toBe(email);
+  });
+
+  it('shares one refresh between calls that find the token expired together, keeping the session', async () => {
+    const { ly, sent } = await signedUp();
+    await fund(ly.session!.access_token!, 50);
+    expireTokens();
+    const [, bought] = await Promise.all([ly.fetchProfile(), ly.buyProduct('game-lives')]);
+    expect(bought).toMatchObject({ ok: true, balance_after: 38 });
+    expect(sent.filter((s) => s.path === '/auth/v1/token')).toHaveLength(1);
+    expect(await ly.ensureSession()).toBe(true);
+  });
+
   it('logs out on the service and on the device', async () => {
     const { ly, credentials } = await signedUp();
     const token = ly.session!.access_token;
@@ -216,6 +248,47 @@ describe('wallet against the stand-in', () => {
         { role: 'user', content: '今年运势如何？' },
       ],
     });
+  });
+
+  it.each([
+    ['in the same run', false],
+    ['after a reload', true],
+  ])(
+    'charges and grants once when the reply after the charge is lost and the player buys again, %s',
+    async (_, reload) => {
+      const first = await signedUp();
+      await fund(first.ly.session!.access_token!, 300);
+      first.cutNextReply(PRODUCT);
+      expect(await first.ly.buyProduct('game-coins-l')).toEqual({ ok: false, code: 'net' });
+
+      const again = reload ? client(first.credentials) : first;
+      if (reload) await again.ly.restore();
+      expect(await again.ly.buyProduct('game-coins-l')).toEqual({
+        ok: true,
+        balance_after: 202,
+        idempotent: true,
+      });
+      // Settled: the next purchase is a new one.
+      expect(await again.ly.buyProduct('game-coins-l')).toEqual({
+        ok: true,
+        balance_after: 104,
+        idempotent: false,
+      });
+      const refs = refsSent(first.sent, reload ? again.sent : []);
+      expect(refs).toHaveLength(3);
+      expect([refs[1] === refs[0], refs[2] === refs[0]]).toEqual([true, false]);
+    },
+  );
+
+  it('grants two overlapping purchases of one product once, charged once', async () => {
+    const { ly } = await signedUp();
+    await fund(ly.session!.access_token!, 100);
+    const results = await Promise.all([ly.buyProduct('game-lives'), ly.buyProduct('game-lives')]);
+    expect(results.filter((r) => r.ok)).toEqual([
+      { ok: true, balance_after: 88, idempotent: expect.any(Boolean) },
+    ]);
+    expect(results.filter((r) => !r.ok)).toEqual([{ ok: false, code: 'duplicate' }]);
+    expect((await ly.fetchProfile())?.points).toBe(88);
   });
 
   it('gives insufficient for a report the balance cannot pay', async () => {

@@ -3,6 +3,8 @@ import { CONFIG } from '../app/config.ts';
 import { VirtualHost } from '../host.ts';
 import { type CredentialStore, MemoryCredentialStore } from './credentials.ts';
 import { createLY, type LYOptions, SESSION_KEY } from './lyauth.ts';
+import { SIGNED_OUT_KEY } from './main-site.ts';
+import { PURCHASES_KEY_PREFIX } from './purchase-refs.ts';
 
 const SUPABASE_URL = 'https://abcproj.example.test';
 const SITE = 'https://site.example.test';
@@ -41,7 +43,7 @@ interface Call {
   at: number;
 }
 
-type Answer = Response | 'drop';
+type Answer = Response | Promise<Response> | 'drop';
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -436,5 +438,100 @@ describe('session without the service', () => {
     await ly.restore();
     expect(await ly.ensureSession()).toBe(false);
     expect(await makeLY().ly.ensureSession()).toBe(false);
+  });
+});
+
+describe('a refresh answered after the session changed', () => {
+  it.each<[string, (ly: ReturnType<typeof createLY>) => Promise<unknown>, string | null]>([
+    ['a sign-out', (ly) => ly.logout(), null],
+    ['a sign-in as someone else', (ly) => ly.signIn('a@b.cn', 'secret1'), 'at-1'],
+  ])('is dropped after %s', async (_, change, tokenAfter) => {
+    let answerRefresh!: (r: Response) => void;
+    const late = new Promise<Response>((resolve) => {
+      answerRefresh = resolve;
+    });
+    const { ly, credentials } = await signedIn((call) => {
+      if (call.url.searchParams.get('grant_type') === 'refresh_token') return late;
+      return json(200, reply());
+    });
+    const refreshing = ly.refresh();
+    await change(ly);
+    answerRefresh(json(200, { ...reply({ id: 'u0' }), access_token: 'at-late' }));
+
+    expect(await refreshing).toBe(false);
+    expect(ly.session?.access_token ?? null).toBe(tokenAfter);
+    const stored = await credentials.get(SESSION_KEY);
+    expect(stored === null ? null : JSON.parse(stored).access_token).toBe(tokenAfter);
+  });
+
+  it('shares one request between overlapping refreshes', async () => {
+    const { ly, to } = await signedIn((call) => refreshed(call) ?? json(500, {}));
+    expect(await Promise.all([ly.refresh(), ly.refresh()])).toEqual([true, true]);
+    expect(to(REFRESH)).toHaveLength(1);
+    expect(ly.session?.access_token).toBe('at-new');
+  });
+});
+
+describe('the main site session after a sign-out', () => {
+  it('is skipped at the next start until the main site signs in anew', async () => {
+    const host = new VirtualHost();
+    const credentials = new MemoryCredentialStore();
+    host.storage.setItem(MAIN_SITE_KEY, JSON.stringify(reply()));
+    const first = makeLY({ host, credentials }).ly;
+    expect((await first.restore())?.user.id).toBe('u1');
+    await first.logout();
+
+    const note = host.storage.getItem(SIGNED_OUT_KEY);
+    expect(note).toMatch(/^[0-9a-f]{64}$/);
+    expect(await makeLY({ host, credentials }).ly.restore()).toBeNull();
+    // A session kept by the game itself is restored in its place.
+    await credentials.set(SESSION_KEY, storedRecord);
+    expect((await makeLY({ host, credentials }).ly.restore())?.user.id).toBe('u0');
+
+    host.storage.setItem(MAIN_SITE_KEY, JSON.stringify({ ...reply(), refresh_token: 'rt-2' }));
+    expect((await makeLY({ host, credentials }).ly.restore())?.refresh_token).toBe('rt-2');
+  });
+});
+
+describe('purchase references', () => {
+  const charged = json(200, { ok: true, balance_after: 1, idempotent: false });
+  const refOf = (call: Call) => String(call.body?.ref_id);
+
+  it.each<[string, Answer, boolean]>([
+    ['a dropped connection', 'drop', true],
+    ['a gateway failure', json(502, {}), true],
+    ['a reply that is not JSON', new Response('oops', { status: 200 }), true],
+    ['a charge', json(200, { ok: true, balance_after: 1, idempotent: false }), false],
+    ['insufficient', json(402, { code: 'insufficient', required: 12 }), false],
+    ['an unregistered product', json(400, { code: 'product_service_unavailable' }), false],
+    ['a reference bound to another purchase', json(409, { ok: false, code: 'ref_conflict' }), false],
+  ])('after %s, the next purchase reuses the reference: %s', async (_, first, reused) => {
+    const { ly, to } = await signedIn((_call, nth) => (nth === 0 ? first : charged.clone()));
+    await ly.buyProduct('game-lives');
+    expect(await ly.buyProduct('game-lives')).toMatchObject({ ok: true });
+    const [a, b] = to(PRODUCT).map(refOf);
+    expect(a === b).toBe(reused);
+    expect(b).toMatch(/^game-lives-u0-\d+-\d{1,6}$/);
+  });
+
+  it('keeps a reference carried over from a lost reply through a refreshed token', async () => {
+    const { ly, to } = await signedIn((call, nth) => {
+      if (call.url.pathname === REFRESH) return refreshed(call)!;
+      return [() => 'drop' as const, () => json(401, {}), () => charged.clone()][nth]();
+    });
+    expect(await ly.buyProduct('game-lives')).toEqual({ ok: false, code: 'net' });
+    expect(await ly.buyProduct('game-lives')).toMatchObject({ ok: true });
+    expect(new Set(to(PRODUCT).map(refOf)).size).toBe(1);
+  });
+
+  it('draws a reference afresh when the stored book is damaged', async () => {
+    const host = new VirtualHost();
+    const double = fetchDouble(host, () => charged.clone());
+    const made = makeLY({ host, fetch: double.fetch });
+    await made.credentials.set(SESSION_KEY, storedRecord);
+    await made.credentials.set(`${PURCHASES_KEY_PREFIX}u0`, '{"pending":{"game-lives":7},"granted":"x"}');
+    await made.ly.restore();
+    expect(await made.ly.buyProduct('game-lives')).toMatchObject({ ok: true });
+    expect(refOf(double.to(PRODUCT)[0])).toMatch(/^game-lives-u0-/);
   });
 });

@@ -12,6 +12,8 @@ import { CONFIG, type Config } from '../app/config.ts';
 import { browserHost, type Host } from '../host.ts';
 import { createUtil } from '../util.ts';
 import { type CredentialStore, createWebCredentialStore } from './credentials.ts';
+import { hasToken, readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';
+import { createPurchaseRefs } from './purchase-refs.ts';
 
 export interface SessionUser {
   id?: string;
@@ -35,8 +37,13 @@ export interface Profile {
   [column: string]: unknown;
 }
 
-export type PurchaseCode = 'noauth' | 'insufficient' | 'unregistered' | 'net';
+/**
+ * Why a purchase gives nothing. `duplicate`: the site has charged this purchase once and an earlier result
+ * already said `ok` for it (a second tap answered after the first), so nothing is to be granted or shown.
+ */
+export type PurchaseCode = 'noauth' | 'insufficient' | 'unregistered' | 'net' | 'duplicate';
 
+/** `ok` is true exactly once per charged purchase: grant the goods on `ok` and on nothing else. */
 export interface PurchaseResult {
   ok: boolean;
   code?: PurchaseCode;
@@ -88,8 +95,6 @@ const ERROR_MESSAGES: ReadonlyArray<[(text: string) => boolean, string]> = [
 
 const isRecord = (v: unknown): v is Reply => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const hasToken = (v: unknown): v is Reply =>
-  isRecord(v) && typeof v.access_token === 'string' && v.access_token !== '';
 
 /** The body as a JSON record; an unreadable or non-record body counts as an empty one. */
 async function readReply(res: Response): Promise<Reply> {
@@ -109,18 +114,6 @@ function projectRef(serviceUrl: string): string {
     return '';
   }
 }
-
-function decodeBase64UrlJson(joined: string): unknown {
-  let b64 = joined.replace(/-/g, '+').replace(/_/g, '/');
-  while (b64.length % 4 !== 0) b64 += '=';
-  const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
-
-const cookieSuffix = (name: string): number => {
-  const n = Number(name.slice(name.lastIndexOf('.') + 1));
-  return Number.isFinite(n) ? n : 0;
-};
 
 export function createLY(options: LYOptions) {
   const { host, config, credentials } = options;
@@ -152,6 +145,13 @@ export function createLY(options: LYOptions) {
         return null;
       }
     },
+    set(key: string, value: string): void {
+      try {
+        host.storage.setItem(key, value);
+      } catch {
+        // Storage that refuses is ignored.
+      }
+    },
     remove(key: string): void {
       try {
         host.storage.removeItem(key);
@@ -168,6 +168,51 @@ export function createLY(options: LYOptions) {
       } catch {
         // One failing listener must not keep the others from hearing.
       }
+    }
+  }
+
+  const refs = createPurchaseRefs({
+    get: (name) => inStoreOrder(() => credentials.get(name)),
+    set: (name, value) => inStoreOrder(() => credentials.set(name, value)),
+  });
+  // One refresh at a time per session: sending its refresh token twice would end the session on the service.
+  let refreshing: { from: Session; done: Promise<boolean> } | null = null;
+
+  /** Whether the player signed out of this main-site session on this device. */
+  async function signedOutOf(mainSite: Session): Promise<boolean> {
+    const note = plain.get(SIGNED_OUT_KEY);
+    if (note === null) return false;
+    try {
+      return note === (await signedOutNote(mainSite.user.id, mainSite.refresh_token));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Notes the main site's current session as signed out of, so the next start does not take it over. */
+  async function noteSignedOut(): Promise<void> {
+    const mainSite = LY.readMainSiteSession();
+    if (!mainSite) return;
+    try {
+      plain.set(SIGNED_OUT_KEY, await signedOutNote(mainSite.user.id, mainSite.refresh_token));
+    } catch {
+      // Without a digest the note cannot be kept; the main site's session is then taken over again.
+    }
+  }
+
+  async function refreshFrom(from: Session, refreshToken: string): Promise<boolean> {
+    try {
+      const res = await authPost('/token?grant_type=refresh_token', { refresh_token: refreshToken });
+      if (!res.ok) return false;
+      const data: unknown = await res.json();
+      // A success without a token pair would sign the account out while reporting success.
+      if (!hasToken(data)) return false;
+      // A reply for a session signed out or replaced meanwhile must not bring that session back.
+      if (session !== from) return false;
+      await LY._setSession(data);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -361,36 +406,17 @@ export function createLY(options: LYOptions) {
 
     /** The account the main site has signed in on this origin, or null. */
     readMainSiteSession(): Session | null {
-      try {
-        const entry = plain.get(mainSiteKey);
-        if (entry !== null) {
-          const j: unknown = JSON.parse(entry);
-          if (hasToken(j)) return LY._toSession(j);
-        }
-        const prefix = `${mainSiteKey}.`;
-        const chunks = readCookies()
-          .split(';')
-          .map((c) => c.trim())
-          .filter((c) => c.startsWith(prefix))
-          .map((c) => {
-            const eq = c.indexOf('=');
-            const name = eq < 0 ? c : c.slice(0, eq);
-            return { order: cookieSuffix(name), value: eq < 0 ? '' : c.slice(eq + 1) };
-          })
-          .sort((a, b) => a.order - b.order);
-        if (chunks.length === 0) return null;
-        const j = decodeBase64UrlJson(chunks.map((c) => decodeURIComponent(c.value)).join(''));
-        if (hasToken(j)) return LY._toSession(j);
-        return null;
-      } catch {
-        return null;
-      }
+      const j = readMainSiteRecord(plain.get(mainSiteKey), readCookies(), mainSiteKey);
+      return j ? LY._toSession(j) : null;
     },
 
-    /** The session kept on the device (the main site's account first), without network or notice. */
+    /**
+     * The session kept on the device, without network or notice: the main site's account first, unless the
+     * player signed out of exactly that session here.
+     */
     async restore(): Promise<Session | null> {
       const mainSite = LY.readMainSiteSession();
-      if (mainSite) {
+      if (mainSite && !(await signedOutOf(mainSite))) {
         session = mainSite;
         await LY.persist();
         return session;
@@ -411,20 +437,18 @@ export function createLY(options: LYOptions) {
       return res.ok || LY.refresh();
     },
 
-    async refresh(): Promise<boolean> {
-      const refreshToken = session?.refresh_token;
-      if (!refreshToken) return false;
-      try {
-        const res = await authPost('/token?grant_type=refresh_token', { refresh_token: refreshToken });
-        if (!res.ok) return false;
-        const data: unknown = await res.json();
-        // A success without a token pair would sign the account out while reporting success.
-        if (!hasToken(data)) return false;
-        await LY._setSession(data);
-        return true;
-      } catch {
-        return false;
-      }
+    /** A new token pair for the current session; overlapping calls share one request. */
+    refresh(): Promise<boolean> {
+      const from = session;
+      const refreshToken = from?.refresh_token;
+      if (!from || !refreshToken) return Promise.resolve(false);
+      if (refreshing?.from === from) return refreshing.done;
+      const done = refreshFrom(from, refreshToken);
+      refreshing = { from, done };
+      void done.then(() => {
+        if (refreshing?.done === done) refreshing = null;
+      });
+      return done;
     },
 
     async signUp(email: string, password: string, nickname: string): Promise<Reply> {
@@ -453,14 +477,18 @@ export function createLY(options: LYOptions) {
       await LY.clearSession();
     },
 
-    /** Forgets the session and the profile, here and in storage, and notifies. */
-    clearSession(): Promise<void> {
+    /**
+     * Forgets the session and the profile, here and in storage, and notifies. The main site's record cannot
+     * be removed from here, so the device notes that the player signed out of it.
+     */
+    async clearSession(): Promise<void> {
       session = null;
       profile = null;
       const removed = inStoreOrder(() => credentials.remove(SESSION_KEY)).catch(() => undefined);
       plain.remove(SESSION_KEY);
+      const noted = noteSignedOut();
       notify();
-      return removed;
+      await Promise.all([removed, noted]);
     },
 
     async fetchProfile(): Promise<Profile | null> {
@@ -474,22 +502,44 @@ export function createLY(options: LYOptions) {
       }
     },
 
+    /**
+     * Buys a product at the site's price. An attempt whose outcome is unknown keeps its reference for the
+     * next purchase of the product, until an answer settles it; only then is a new one drawn.
+     */
     async buyProduct(productId: string): Promise<PurchaseResult> {
       if (!session) return { ok: false, code: 'noauth' };
       const uid = session.user.id;
+      const account = uid ?? '';
+      const fresh = () => `${productId}-${uid}-${host.wallNow()}-${U.rand(1_000_000)}`;
       for (let attempt = 0; ; attempt++) {
-        // A new reference every attempt: the site charges a reference once.
-        const ref_id = `${productId}-${uid}-${host.wallNow()}-${U.rand(1_000_000)}`;
+        const { ref: ref_id, carried } = await refs.take(account, productId, fresh);
+        // The account may have changed while the reference was stored: never pay with another one's token.
+        if (!stillSignedIn(uid)) return { ok: false, code: 'noauth' };
         const reply = await consume('/api/consume/product', { product_id: productId, ref_id });
         if (!reply) return { ok: false, code: 'net' };
         const { res, data } = reply;
+        const settled = () => refs.release(account, productId, ref_id);
         if (res.ok && data.ok === true) {
           settledPurchase(uid, data);
+          if (!(await refs.grant(account, productId, ref_id))) return { ok: false, code: 'duplicate' };
           return { ok: true, balance_after: data.balance_after, idempotent: data.idempotent };
         }
-        if (data.code === 'insufficient') return { ok: false, code: 'insufficient', required: data.required };
-        if (data.code === 'product_service_unavailable') return { ok: false, code: 'unregistered' };
-        if (res.status === 401 && attempt === 0 && (await LY.refresh())) continue;
+        if (data.code === 'insufficient') {
+          await settled();
+          return { ok: false, code: 'insufficient', required: data.required };
+        }
+        if (data.code === 'product_service_unavailable') {
+          await settled();
+          return { ok: false, code: 'unregistered' };
+        }
+        if (res.status === 401 && attempt === 0 && (await LY.refresh()) && stillSignedIn(uid)) {
+          // Refused before any charge: a reference of this call is spent on nothing and drawn anew, while
+          // one carried over from an earlier unknown attempt stays, as that attempt may have been charged.
+          if (!carried) await settled();
+          continue;
+        }
+        // A reference refused as bound to another purchase can never succeed: drop it.
+        if (res.status === 400 || data.code === 'ref_conflict') await settled();
         return refusal(res, data);
       }
     },
