@@ -7,12 +7,16 @@ import { createUI } from './app/ui.ts';
 import { browserHost } from './host.ts';
 import { createSFX } from './media/audio.ts';
 import { createStarfield } from './media/starfield.ts';
-import { createWebCredentialStore } from './platform/credentials.ts';
 import { createLY } from './platform/lyauth.ts';
+import { shellFor } from './platform/native.ts';
+import { registerOfflineWorker } from './platform/register-worker.ts';
+import { browserUpdateOps, createForceUpdate } from './platform/version-check.ts';
 import { createPlayer } from './profile/player.ts';
 import { createUtil } from './util.ts';
 
 const host = browserHost;
+const shell = shellFor();
+const fetchFn = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
 const services: Services = {
   host,
   U: createUtil(host),
@@ -20,8 +24,9 @@ const services: Services = {
   player: createPlayer(host),
   ly: createLY({
     host,
-    fetch: (input, init) => globalThis.fetch(input, init),
-    credentials: createWebCredentialStore(),
+    fetch: fetchFn,
+    credentials: shell.credentials,
+    openUrl: shell.openUrl,
     config: CONFIG,
   }),
   sfx: createSFX({ host }),
@@ -37,11 +42,19 @@ const app = createApp(services, ui, {
       if (document.visibilityState === 'visible') listener();
     });
   },
-  // The version check and forced update.
-  checkForceUpdate: () => Promise.resolve(),
+  checkForceUpdate: createForceUpdate({
+    fetch: fetchFn,
+    site: CONFIG.SITE,
+    version: CONFIG.version,
+    platform: () => shell.kind,
+    modal: (content, opts) => ui.modal(content, opts),
+    host,
+    ops: browserUpdateOps,
+  }).checkForceUpdate,
 });
 ui.connect(app);
 
 if (import.meta.env.MODE === 'test') Object.assign(window, { app, ui, services });
 
 void app.boot();
+registerOfflineWorker();

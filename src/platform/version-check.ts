@@ -1,0 +1,125 @@
+/**
+ * The version check of each start: when the main site publishes a newer
+ * version than this build's, a dialog that cannot be dismissed blocks the
+ * app until the player updates. Every failure leaves the app usable, silently.
+ */
+import type { DialogHandle, ModalOptions } from '../app/dialogs.ts';
+import { type Child, h } from '../app/dom.ts';
+import type { Host } from '../host.ts';
+import type { PlatformKind } from './native.ts';
+
+type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export const VERSION_PATH = '/Jadevault/play/version.json';
+export const DOWNLOAD_PATH = '/Jadevault/';
+export const RELOAD_DELAY_MS = 500;
+
+export interface PublishedVersion {
+  v: string;
+  note: string;
+}
+
+/** A component that is not a whole decimal number counts as 0, as does a missing one. */
+function components(version: string): number[] {
+  const parts = version.split('.');
+  return [0, 1, 2].map((i) => (/^\d+$/.test(parts[i] ?? '') ? Number(parts[i]) : 0));
+}
+
+/** Whether `published` is newer than `own`, compared by their first three components as numbers. */
+export function isNewer(published: string, own: string): boolean {
+  const a = components(published);
+  const b = components(own);
+  for (let i = 0; i < 3; i++) {
+    if (a[i] !== b[i]) return a[i] > b[i];
+  }
+  return false;
+}
+
+/** The published version, or null for any failure: no network, an error status, not JSON, no `v`. */
+export async function fetchPublished(fetchFn: FetchFn, site: string): Promise<PublishedVersion | null> {
+  try {
+    const reply = await fetchFn(`${site}${VERSION_PATH}`, { cache: 'no-store' });
+    if (!reply.ok) return null;
+    const body: unknown = await reply.json();
+    if (body === null || typeof body !== 'object') return null;
+    const { v, note } = body as { v?: unknown; note?: unknown };
+    if (typeof v !== 'string' || v === '') return null;
+    return { v, note: typeof note === 'string' ? note : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** What the update does to the app: leave for the download page, or drop the offline copy and reload. */
+export interface UpdateOps {
+  unregisterWorkers(): Promise<unknown>;
+  deleteCaches(): Promise<unknown>;
+  reload(): void;
+  loadInPlace(url: string): void;
+}
+
+const ignore = () => undefined;
+
+export const browserUpdateOps: UpdateOps = {
+  async unregisterWorkers() {
+    const registrations = (await globalThis.navigator?.serviceWorker?.getRegistrations()) ?? [];
+    await Promise.all(registrations.map((r) => r.unregister().catch(ignore)));
+  },
+  async deleteCaches() {
+    const names = (await globalThis.caches?.keys()) ?? [];
+    await Promise.all(names.map((n) => globalThis.caches.delete(n).catch(ignore)));
+  },
+  reload: () => globalThis.location.reload(),
+  loadInPlace: (url) => globalThis.location.assign(url),
+};
+
+/** "立即更新": the shells load the download page in place; the web build reloads 500 ms after the tap. */
+export function runUpdate(kind: PlatformKind, site: string, ops: UpdateOps, host: Host): void {
+  if (kind !== 'web') {
+    ops.loadInPlace(`${site}${DOWNLOAD_PATH}`);
+    return;
+  }
+  ops.unregisterWorkers().catch(ignore);
+  ops.deleteCaches().catch(ignore);
+  host.setTimeout(() => ops.reload(), RELOAD_DELAY_MS);
+}
+
+/** The dialog's content; the version and the note are text, never markup. */
+function notice(published: PublishedVersion, onUpdate: () => void): Child[] {
+  return [
+    h('h2', null, '版本更新'),
+    h(
+      'p',
+      { class: 'update-note' },
+      '检测到新版本 ',
+      h('b', null, `v${published.v}`),
+      published.note && `：${published.note}`,
+      h('br'),
+      '为保障您的账号资产与最佳体验，必须立即更新后继续使用。',
+    ),
+    h('button', { class: 'btn btn-main', type: 'button', onclick: onUpdate }, '立即更新'),
+  ];
+}
+
+export interface ForceUpdateOptions {
+  fetch: FetchFn;
+  site: string;
+  /** This build's version. */
+  version: string;
+  platform: () => PlatformKind;
+  modal: (content: Child | readonly Child[], opts?: ModalOptions) => DialogHandle;
+  host: Host;
+  ops: UpdateOps;
+}
+
+export function createForceUpdate(options: ForceUpdateOptions) {
+  return {
+    async checkForceUpdate(): Promise<void> {
+      const published = await fetchPublished(options.fetch, options.site);
+      if (!published || !isNewer(published.v, options.version)) return;
+      const kind = options.platform();
+      const update = () => runUpdate(kind, options.site, options.ops, options.host);
+      options.modal(notice(published, update), { cls: 'level', lockClose: true, keep: true });
+    },
+  };
+}
