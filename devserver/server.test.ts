@@ -104,6 +104,67 @@ describe('the auth and table service', () => {
     expect(await userStatus(next.access_token)).toBe(403);
   });
 
+  it('refuses sign-up and sign-in bodies it cannot handle safely with a 400', async () => {
+    const server = await start();
+    const player = await signUp(server);
+    const post = (path: string, body: string) =>
+      fetch(`${server.authUrl}/auth/v1/${path}`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+        body,
+      });
+    const deep = `{"a":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    const cases: [string, string, string][] = [
+      [
+        'metadata nested 20,000 deep',
+        'signup',
+        `{"email":"deep@example.com","password":"secret123","data":${deep}}`,
+      ],
+      [
+        'a password with a lone surrogate',
+        'signup',
+        '{"email":"half@example.com","password":"secret\\ud800"}',
+      ],
+      [
+        'a sign-in with a lone surrogate',
+        'token?grant_type=password',
+        `{"email":"${player.email}","password":"\\udc00\\udc01xyz"}`,
+      ],
+    ];
+    for (const [name, path, body] of cases) {
+      const res = await post(path, body);
+      expect(res.status, name).toBe(400);
+      expect(await res.json(), name).toMatchObject({
+        error_code: 'validation_failed',
+        msg: expect.any(String),
+      });
+    }
+  });
+
+  it('refuses sign-ins past a handful of attempts per account and address within a minute', async () => {
+    let clock = Date.now();
+    const server = await start({ now: () => clock });
+    const player = await signUp(server);
+    const other = await signUp(server);
+    const signIn = (email: string, password: string) =>
+      fetch(`${server.authUrl}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+    // A burst of guesses sent at once is limited as well as a slow series.
+    const burst = await Promise.all(Array.from({ length: 20 }, () => signIn(player.email, 'guess-123')));
+    expect(burst.filter((r) => r.status === 400)).toHaveLength(5);
+    const refused = burst.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(15);
+    expect((await refused[0].json()).msg).toMatch(/rate limit/i);
+    expect((await signIn(player.email, 'secret123')).status).toBe(429);
+    expect((await signIn(other.email, 'secret123')).status).toBe(200);
+
+    clock += 61_000;
+    expect((await signIn(player.email, 'secret123')).status).toBe(200);
+  });
+
   it('answers the CORS preflight of the game’s origins only', async () => {
     const server = await start();
     const preflight = (url: string, origin: string) =>

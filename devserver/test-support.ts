@@ -16,6 +16,7 @@ export async function start(options: DevServerOptions = {}): Promise<DevServer> 
 
 export interface TestAccount {
   id: string;
+  email: string;
   access_token: string;
   refresh_token: string;
 }
@@ -24,18 +25,19 @@ let counter = 0;
 
 export async function signUp(server: DevServer, nickname = '测试'): Promise<TestAccount> {
   counter += 1;
+  const email = `player${counter}@example.com`;
   const res = await fetch(`${server.authUrl}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
     body: JSON.stringify({
-      email: `player${counter}@example.com`,
+      email,
       password: 'secret123',
       data: { nickname },
     }),
   });
   if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
   const body = await res.json();
-  return { id: body.user.id, access_token: body.access_token, refresh_token: body.refresh_token };
+  return { id: body.user.id, email, access_token: body.access_token, refresh_token: body.refresh_token };
 }
 
 /** POSTs `body` to the main site with the bearer header; answers status and parsed JSON. */

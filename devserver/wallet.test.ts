@@ -59,6 +59,11 @@ describe('product purchases', () => {
 
     expect((await buy('a')).json).toMatchObject({ ok: true, balance_after: 1, idempotent: false });
     expect((await buy('a')).json).toMatchObject({ ok: true, balance_after: 1, idempotent: true });
+    // A reference pays for one purchase: sent for another product it is refused, as payment services do.
+    expect(await buy('a', 'game-lives')).toMatchObject({
+      status: 409,
+      json: { ok: false, code: 'ref_conflict' },
+    });
 
     const short = await buy('b');
     expect(short.json).toMatchObject({ ok: false, code: 'insufficient', required: 39 });
@@ -132,12 +137,34 @@ describe('report purchases', () => {
 
     expect((await ask()).json).toMatchObject({ ok: true, balance_after: 151, idempotent: false });
     expect((await ask()).json).toMatchObject({ ok: true, balance_after: 151, idempotent: true });
+    const otherBody = await sitePost(server, '/api/consume/reading', player.access_token, {
+      ...REPORT,
+      question: `${REPORT.question}？`,
+      ref_id: 'day-1',
+    });
+    expect(otherBody).toMatchObject({ status: 409, json: { code: 'ref_conflict' } });
+    expect(await balanceOf(server, player)).toBe(151);
 
     const filed = await readings(server, player.access_token);
     expect(filed).toHaveLength(1);
     expect(filed[0].question).toBe(REPORT.question);
     for (const figure of ['5 关', '12 颗星', '连击 7', '840', '3300'])
       expect(filed[0].report).toContain(figure);
+  });
+
+  it('reads past members of a message it does not use, however deep', async () => {
+    const server = await start();
+    const player = await signUp(server);
+    await fund(server, player, 99);
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const body = JSON.stringify({ ...REPORT, ref_id: 'r', messages: [{ role: 'user', content: 'c', x: 0 }] });
+    const reply = await sitePost(
+      server,
+      '/api/consume/reading',
+      player.access_token,
+      body.replace('"x":0', `"x":${deep}`),
+    );
+    expect(reply).toMatchObject({ status: 200, json: { ok: true, balance_after: 0 } });
   });
 
   it('refuses an unregistered spread and a short balance without filing anything', async () => {
@@ -181,6 +208,27 @@ describe('refused requests change nothing', () => {
       ['statistics not JSON', reading, { ...REPORT, ref_id: 'r', cards_json: '{stats' }, 400],
       ['price as text', reading, { ...REPORT, ref_id: 'r', price: '99' }, 400],
       ['messages not a list', reading, { ...REPORT, ref_id: 'r', messages: 'hi' }, 400],
+      [
+        'a figure of 400 digits',
+        reading,
+        { ...REPORT, ref_id: 'r', question: `闯关 ${'9'.repeat(400)}` },
+        400,
+      ],
+      [
+        'a fractional figure',
+        reading,
+        { ...REPORT, ref_id: 'r', cards_json: '{"stats":{"bestCombo":0.5}}' },
+        400,
+      ],
+      [
+        'a negative figure',
+        reading,
+        { ...REPORT, ref_id: 'r', cards_json: '{"stats":{"totalCleared":-1}}' },
+        400,
+      ],
+      ['a figure of text', reading, { ...REPORT, ref_id: 'r', cards_json: '{"endlessBest":"3300"}' }, 400],
+      ['statistics not an object', reading, { ...REPORT, ref_id: 'r', cards_json: '{"stats":[7]}' }, 400],
+
       ['recharge by text', '/api/dev/recharge', { amount: '100' }, 400],
       ['negative recharge', '/api/dev/recharge', { amount: -5 }, 400],
       ['fractional recharge', '/api/dev/recharge', { amount: 1.5 }, 400],
@@ -253,6 +301,32 @@ describe('refused requests change nothing', () => {
     expect(user.ok).toBe(false);
     clock -= 61_000;
     expect(await balanceOf(server, player)).toBe(100);
+  });
+
+  it('refuses a token whose session was signed out, on the table and the consume calls', async () => {
+    const server = await start();
+    const player = await signUp(server);
+    await fund(server, player, 100);
+    const logout = await fetch(`${server.authUrl}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${player.access_token}` },
+    });
+    expect(logout.status).toBe(204);
+
+    const product = { product_id: 'game-lives', ref_id: 'after-logout' };
+    expect((await sitePost(server, '/api/consume/product', player.access_token, product)).status).toBe(401);
+    const report = { ...REPORT, ref_id: 'after-logout' };
+    expect((await sitePost(server, '/api/consume/reading', player.access_token, report)).status).toBe(401);
+    const table = await fetch(`${server.authUrl}/rest/v1/users_ext?id=eq.${player.id}&select=points`, {
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${player.access_token}` },
+    });
+    expect(table.status).toBe(401);
+    const renewed = await fetch(`${server.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: player.refresh_token }),
+    });
+    expect(renewed.status).toBe(400);
   });
 
   it('shows a token only its own users_ext row', async () => {
