@@ -32,6 +32,7 @@ const services: Services = {
   sfx: createSFX({ host }),
   starfield: createStarfield({ host }),
   analytics: Analytics,
+  openUrl: shell.openUrl,
 };
 
 const ui = createUI(services, document);

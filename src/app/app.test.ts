@@ -81,6 +81,7 @@ function harness(opts: { stored?: Session | null; valid?: boolean } = {}) {
     sfx: new Proxy({}, { get: (_t, cue: string) => () => cues.push(cue) }) as Services['sfx'],
     starfield: { start: () => calls.push('starfield') } as unknown as Services['starfield'],
     analytics: { track: (name: string, props?: unknown) => events.push([name, props]) },
+    openUrl: (url: string) => calls.push(`open:${url}`),
   };
   const app = createApp(services, ui, {
     onForeground: (fn) => (foreground = fn),

@@ -17,6 +17,34 @@ export interface RewardedWin extends WinResult {
   streakMult: number;
 }
 
+/** A button of a choice dialog. */
+export interface ChoiceButton {
+  label: string;
+  /** The main (gold) look; otherwise the quiet one. */
+  main?: boolean;
+  /** Whether a press closes the dialog before `action` runs; true when absent. */
+  closes?: boolean;
+  action?: () => void;
+}
+
+/** A line of a choice dialog: plain text, or text with a look. */
+export type ChoiceLine = string | { text: string; look: 'big' | 'small' | 'note' };
+
+/** A dialog of a heading, lines and buttons, described as data so the flow can run without a page. */
+export interface ChoiceSpec {
+  heading: string;
+  lines?: readonly ChoiceLine[];
+  buttons: readonly ChoiceButton[];
+  cls?: string;
+  lockClose?: boolean;
+}
+
+export interface ChoiceHandle {
+  close(): void;
+  /** Relabels a button (by its place in `buttons`) and enables or disables it. */
+  setButton(index: number, label: string, disabled: boolean): void;
+}
+
 /** Controls bound once for the whole run. */
 export interface StaticHandlers {
   navLevels(): void;
@@ -36,6 +64,8 @@ export interface UI {
   readonly screen: ScreenName;
   modal(content: Child | readonly Child[], opts?: ModalOptions): DialogHandle;
   toast(msg: string, ms?: number): void;
+  /** Opens a dialog described by `spec`. */
+  choiceModal(spec: ChoiceSpec): ChoiceHandle;
   bindStatic(handlers: StaticHandlers): void;
   /** Binds the sign-in form (once). */
   bindAuth(): void;

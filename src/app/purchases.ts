@@ -1,12 +1,199 @@
-// Placeholder until the purchase flow lands: keeps the app assembling meanwhile.
+/**
+ * Purchases with star coins: the confirmation, the wallet client's result
+ * turned into what the player sees, the goods granted, the month card's daily
+ * coins and the fortune report. The client says `ok` once per charged
+ * purchase, so the goods are granted on `ok` and on nothing else.
+ */
+import type { PurchaseResult } from '../platform/lyauth.ts';
 import type { AppContext } from './app.ts';
-import type { App } from './contracts.ts';
+import { type Product, WALLET_DOMAIN } from './config.ts';
+import type { App, ChoiceHandle } from './contracts.ts';
+import { SHOP_TEXTS, PURCHASE_TEXTS as T } from './texts.ts';
 
-export function createPurchaseFlow(
-  _ctx: AppContext,
-): Pick<App, 'buyXing' | '_grantProduct' | '_vipDailyIfDue' | 'buyReport'> {
-  const missing = (): never => {
-    throw new Error('createPurchaseFlow: not built yet');
+const DAY_MS = 86_400_000;
+
+type PurchaseFlow = Pick<App, 'buyXing' | '_grantProduct' | '_vipDailyIfDue' | 'buyReport'>;
+
+export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
+  const { player, ly, sfx, analytics, U, config, host, openUrl } = ctx.services;
+  const ui = ctx.ui;
+
+  function signedIn(): boolean {
+    if (ly.session) return true;
+    ui.toast(T.signInFirst);
+    ctx.app.toAuth();
+    return false;
+  }
+
+  function goRecharge(): void {
+    ui.toast(T.insufficient);
+    ly.openRecharge();
+  }
+
+  /**
+   * Runs the dialog's pay button: one request at a time, its label while the
+   * request runs, and back to `label` when `settle` keeps the dialog open.
+   */
+  function payButton(
+    busyLabel: string,
+    label: string,
+    pay: () => Promise<PurchaseResult>,
+    settle: (r: PurchaseResult) => boolean,
+  ) {
+    let busy = false;
+    let dialog: ChoiceHandle | undefined;
+    return {
+      attach(d: ChoiceHandle) {
+        dialog = d;
+      },
+      async press(): Promise<void> {
+        if (busy || !dialog) return;
+        busy = true;
+        dialog.setButton(0, busyLabel, true);
+        const result = await pay();
+        busy = false;
+        if (settle(result)) dialog.close();
+        else {
+          dialog.setButton(0, label, false);
+          ui.toast(T.network);
+        }
+      },
+    };
+  }
+
+  const flow: PurchaseFlow = {
+    async buyXing(p: Product): Promise<void> {
+      analytics.track('iap_view', { product: p.id });
+      if (!signedIn()) return;
+      if (ly.points === null) await ly.fetchProfile();
+      const balance = ly.points;
+      const button = payButton(
+        T.paying,
+        T.pay,
+        () => ly.buyProduct(p.id),
+        (r) => {
+          if (r.ok) {
+            sfx.coin();
+            analytics.track('iap_success', { product: p.id, price: p.price });
+            ctx.app._grantProduct(p);
+            ui.toast(T.success);
+          } else if (r.code === 'insufficient') goRecharge();
+          else if (r.code === 'unregistered') {
+            ui.choiceModal({
+              heading: T.unlistedHeading,
+              lines: [T.unlisted(p.name), T.unlistedHow],
+              buttons: [{ label: T.gotIt }],
+            });
+          } else if (r.code === 'noauth') {
+            ui.toast(T.signIn);
+            ctx.app.toAuth();
+          } else if (r.code !== 'duplicate') return false;
+          // `duplicate`: an earlier answer for this very charge granted it already; the dialog just goes.
+          return true;
+        },
+      );
+      button.attach(
+        ui.choiceModal({
+          heading: T.confirmHeading,
+          lines: [
+            T.productLine(p.name, p.desc),
+            { text: T.priceLine(p.price), look: 'big' },
+            {
+              text: T.balanceLine(balance === null ? T.unknown : U.fmt(balance), WALLET_DOMAIN),
+              look: 'small',
+            },
+          ],
+          buttons: [
+            { label: T.pay, main: true, closes: false, action: () => void button.press() },
+            { label: T.toRecharge, action: () => ly.openRecharge() },
+            { label: T.cancel },
+          ],
+          lockClose: true,
+        }),
+      );
+    },
+
+    _grantProduct(p: Product): void {
+      const d = player.data;
+      if (p.coins) player.addCoins(p.coins);
+      if (p.livesFull) {
+        player.refillLives();
+        ui.toast(SHOP_TEXTS.livesRefilled);
+      }
+      if (p.vipDays && d) {
+        d.vipUntil = Math.max(host.wallNow(), d.vipUntil || 0) + p.vipDays * DAY_MS;
+        player.save();
+        ui.toast(T.vipOn);
+        ctx.app._vipDailyIfDue();
+      }
+      ui.refreshTopbar();
+      if (ui.screen === 'shop') ui.renderShop();
+    },
+
+    _vipDailyIfDue(): void {
+      const d = player.data;
+      if (!d || !player.isVip) return;
+      const today = U.todayStr();
+      if (d._vipLastDay === today) return;
+      d._vipLastDay = today;
+      // addCoins saves the day together with the coins.
+      player.addCoins(config.vip.dailyCoins);
+      ui.toast(T.vipDaily(config.vip.dailyCoins));
+    },
+
+    async buyReport(): Promise<void> {
+      analytics.track('report_view');
+      if (!signedIn() || !player.data) return;
+      const d = player.data;
+      const report = config.reportProduct;
+      const question = T.question(
+        d.progress.unlocked - 1,
+        player.starsTotal,
+        d.stats.bestCombo,
+        d.stats.totalCleared,
+        d.endlessBest,
+      );
+      const { plays, bestCombo, totalCleared } = d.stats;
+      const cards = JSON.stringify({ stats: { plays, bestCombo, totalCleared }, endlessBest: d.endlessBest });
+      const label = T.reportPay(report.price);
+      const button = payButton(
+        T.reportPaying,
+        label,
+        () => ly.buyReport(question, cards),
+        (r) => {
+          if (r.ok) {
+            analytics.track('report_success');
+            ui.choiceModal({
+              heading: T.reportDoneHeading,
+              lines: [T.reportDone],
+              buttons: [
+                { label: T.toSite, main: true, closes: false, action: () => openUrl(config.SITE) },
+                { label: T.later },
+              ],
+            });
+          } else if (r.code === 'insufficient') goRecharge();
+          else if (r.code === 'unregistered') {
+            ui.choiceModal({
+              heading: T.serviceHeading,
+              lines: [T.serviceUnlisted(report.spread_id), T.serviceHow],
+              buttons: [{ label: T.gotIt }],
+            });
+          } else return false;
+          return true;
+        },
+      );
+      button.attach(
+        ui.choiceModal({
+          heading: report.name,
+          lines: [report.desc, { text: T.reportNote, look: 'note' }],
+          buttons: [
+            { label, main: true, closes: false, action: () => void button.press() },
+            { label: T.cancel },
+          ],
+          lockClose: true,
+        }),
+      );
+    },
   };
-  return { buyXing: missing, _grantProduct: missing, _vipDailyIfDue: () => {}, buyReport: missing };
+  return flow;
 }

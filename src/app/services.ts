@@ -16,4 +16,6 @@ export interface Services {
   readonly sfx: SFXModule;
   readonly starfield: StarfieldModule;
   readonly analytics: AnalyticsModule;
+  /** Opens an outside address in the system browser, apart from the app. */
+  readonly openUrl: (url: string) => void;
 }

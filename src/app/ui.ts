@@ -5,6 +5,7 @@
 import type { App, ScreenName, StaticHandlers, UI } from './contracts.ts';
 import { createDialogs } from './dialogs.ts';
 import { createAuthScreen } from './screens/auth.ts';
+import { createChoiceDialog } from './screens/choice-dialog.ts';
 import { createFlowDialogs } from './screens/flow-dialogs.ts';
 import { createGameScreen } from './screens/game.ts';
 import { createHomeScreen } from './screens/home.ts';
@@ -74,6 +75,7 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
   const ui: UI = Object.assign(
     frame,
     createAuthScreen(ctx),
+    createChoiceDialog(ctx),
     createHomeScreen(ctx),
     createGameScreen(ctx),
     createFlowDialogs(ctx),

@@ -1,0 +1,151 @@
+/**
+ * The whole `App` on a virtual clock with a real player record, a `UI` that
+ * records what it is asked (and keeps the dialogs' callbacks to press them),
+ * and an account client whose purchase answers a test queues.
+ */
+import { createApp } from '../app/app.ts';
+import { CONFIG } from '../app/config.ts';
+import type { ChoiceSpec, ScreenName, UI } from '../app/contracts.ts';
+import type { Services } from '../app/services.ts';
+import { VirtualHost } from '../host.ts';
+import type { LYModule, PurchaseResult, Session } from '../platform/lyauth.ts';
+import { createPlayer, defaults, type PlayerData } from '../profile/player.ts';
+import { createUtil } from '../util.ts';
+
+export const SESSION: Session = {
+  access_token: 'a',
+  refresh_token: 'r',
+  user: { id: 'u1', email: 'a@b.cn', nickname: '' },
+};
+
+export interface OpenChoice {
+  spec: ChoiceSpec;
+  closed: boolean;
+  /** Button labels and disabled flags as last set. */
+  buttons: { label: string; disabled: boolean }[];
+  press(label: string): void;
+}
+
+export function appHarness(
+  opts: { stored?: Partial<PlayerData>; session?: Session | null; points?: number } = {},
+) {
+  const host = new VirtualHost({ seed: 7 });
+  host.storage.setItem('xq_save_guest', JSON.stringify({ ...defaults(), ...opts.stored }));
+  host.storage.setItem('xq_save_u1', JSON.stringify({ ...defaults(), ...opts.stored }));
+  const calls: [string, ...unknown[]][] = [];
+  const toasts: string[] = [];
+  const cues: string[] = [];
+  const events: [string, unknown][] = [];
+  const choices: OpenChoice[] = [];
+  const player = createPlayer(host);
+  let session: Session | null = opts.session ?? null;
+  let points: number | null = opts.points ?? null;
+  /** Answers of the wallet client, taken in turn; each waits for `release` when it is a function. */
+  const answers: (PurchaseResult | (() => Promise<PurchaseResult>))[] = [];
+  const answer = async (name: string, args: unknown[]): Promise<PurchaseResult> => {
+    calls.push([name, ...args]);
+    const next = answers.shift() ?? { ok: false, code: 'net' };
+    return typeof next === 'function' ? next() : next;
+  };
+  const ly = {
+    get session() {
+      return session;
+    },
+    get points() {
+      return points;
+    },
+    profile: null,
+    fetchProfile: async () => {
+      calls.push(['fetchProfile']);
+      points ??= 0;
+      return null;
+    },
+    buyProduct: (id: string) => answer('buyProduct', [id]),
+    buyReport: (q: string, cards: string) => answer('buyReport', [q, cards]),
+    openRecharge: () => calls.push(['openRecharge']),
+    logout: async () => {
+      calls.push(['logout']);
+      session = null;
+    },
+  } as unknown as LYModule;
+
+  let screen: ScreenName = 'home';
+  const ui = new Proxy({} as UI, {
+    get(_t, prop: string) {
+      switch (prop) {
+        case 'screen':
+          return screen;
+        case 'showScreen':
+          return (name: ScreenName) => {
+            screen = name;
+            calls.push(['showScreen', name]);
+          };
+        case 'toast':
+          return (msg: string) => toasts.push(msg);
+        case 'boardSurface':
+          return () => null;
+        case 'choiceModal':
+          return (spec: ChoiceSpec) => {
+            const open: OpenChoice = {
+              spec,
+              closed: false,
+              buttons: spec.buttons.map((b) => ({ label: b.label, disabled: false })),
+              press(label: string) {
+                const i = spec.buttons.findIndex((b) => b.label === label);
+                const b = spec.buttons[i];
+                if (!b || open.closed || open.buttons[i]?.disabled) throw new Error(`cannot press ${label}`);
+                if (b.closes !== false) open.closed = true;
+                b.action?.();
+              },
+            };
+            choices.push(open);
+            return {
+              close: () => {
+                open.closed = true;
+              },
+              setButton: (i: number, label: string, disabled: boolean) => {
+                open.buttons[i] = { label, disabled };
+              },
+            };
+          };
+        default:
+          return (...args: unknown[]) => calls.push([prop, ...args]);
+      }
+    },
+  });
+  const services: Services = {
+    host,
+    U: createUtil(host),
+    config: CONFIG,
+    player,
+    ly,
+    sfx: new Proxy({}, { get: (_t, cue: string) => () => cues.push(cue) }) as Services['sfx'],
+    starfield: { start: () => {} } as unknown as Services['starfield'],
+    analytics: { track: (name: string, props?: unknown) => events.push([name, props]) },
+    openUrl: (url: string) => calls.push(['openUrl', url]),
+  };
+  const app = createApp(services, ui, { onForeground: () => {}, checkForceUpdate: async () => {} });
+  player.load(session ? session.user.id : 'guest');
+
+  return {
+    host,
+    app,
+    player,
+    ui,
+    calls,
+    toasts,
+    cues,
+    events,
+    choices,
+    answers,
+    /** The arguments of the last call of a UI or client operation. */
+    last(name: string): unknown[] | undefined {
+      return calls.findLast((c) => c[0] === name)?.slice(1);
+    },
+    count: (name: string) => calls.filter((c) => c[0] === name).length,
+    lastChoice: () => choices.at(-1) as OpenChoice,
+    saved: (): PlayerData => JSON.parse(host.storage.getItem(player._key) ?? 'null'),
+  };
+}
+
+export type AppHarness = ReturnType<typeof appHarness>;
