@@ -10,7 +10,7 @@ export const DEV_PAGES_ORIGIN = `http://127.0.0.1:${BASE + 1}`;
 /** The stand-in that the built app under test talks to (memory database, fresh every run). */
 export const STANDIN_AUTH = `http://127.0.0.1:${BASE + 2}`;
 export const STANDIN_SITE = `http://127.0.0.1:${BASE + 3}`;
-const OUT_DIR = `.pw-build/${BASE}`;
+export const OUT_DIR = `.pw-build/${BASE}`;
 const APP_ORIGINS = [`http://127.0.0.1:${PORT}`, DEV_PAGES_ORIGIN].join(',');
 
 export default defineConfig({
