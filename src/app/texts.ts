@@ -28,6 +28,39 @@ export const HOME_TEXTS = {
   moves: (moves: number) => ` · ${moves} 步`,
 } as const;
 
+export const GAME_TEXTS = {
+  endlessLine: '无尽挑战 · 限时',
+  levelLine: (id: number, name: string) => `第 ${id} 关 · ${name}`,
+  timeLabel: '剩余时间',
+  movesLabel: '剩余步数',
+  fever: '狂热',
+  feverReady: '狂热就绪',
+  feverOn: (seconds: number) => `×2 狂热 ${seconds}s`,
+  tileBadge: '✦',
+  done: '✓',
+  boosters: {
+    hammer: { icon: '🔨', name: '陨星锤' },
+    shuffle: { icon: '🌀', name: '天机变' },
+    extraMoves: { icon: '⏱', name: '五行遁·+5' },
+  },
+  boosterCount: (name: string, count: number) => `${name}，拥有 ${count} 个`,
+  shortGoShop: '道具不足，可在商城购买',
+  short: '道具不足',
+  hammerOn: '陨星锤：点击任意棋子将其击碎',
+  hammerOff: '已收起陨星锤',
+  plusTime: '时间 +15 秒',
+  plusMoves: '步数 +5',
+  // What a screen reader hears once a move has settled, and on the board under the cursor.
+  liveMoves: (moves: number) => `剩余 ${moves} 步`,
+  liveTime: (seconds: number) => `剩余 ${seconds} 秒`,
+  liveScore: (score: string) => `得分 ${score}`,
+  liveGoal: (name: string, left: number) => (left > 0 ? `${name}还差 ${left}` : `${name}已完成`),
+  tileGoal: '星位',
+  ziwei: '紫微星',
+  emptyCell: '空',
+  cell: (r: number, c: number, what: string) => `第 ${r + 1} 行第 ${c + 1} 列：${what}`,
+} as const;
+
 export const FLOW_TEXTS = {
   blessRow: (n: number) => `✦ 紫微赐福：开局自带 2 颗紫微星（剩余 ${n}）`,
   startLevel: '开始闯关',

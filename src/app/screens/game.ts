@@ -1,18 +1,56 @@
-// Placeholder until this screen lands: keeps the app assembling meanwhile.
+/**
+ * The game screen: the board's surface and its sizing, keyboard play, the
+ * HUD, the combo captions and the booster bar.
+ */
+import '../styles/game.css';
+import { bindBoardKeys } from '../board-keys.ts';
+import { createBoosterBar } from '../booster-bar.ts';
+import { createComboPop } from '../combo.ts';
 import type { UI } from '../contracts.ts';
+import { createHud } from '../hud-view.ts';
 import type { UIContext } from '../ui.ts';
 
-export function createGameScreen(
-  _ctx: UIContext,
-): Pick<UI, 'boardSurface' | 'hudInit' | 'hudState' | 'comboPop' | 'boosterBar'> {
-  const missing = (): never => {
-    throw new Error('createGameScreen: not built yet');
+type GameScreen = Pick<UI, 'boardSurface' | 'hudInit' | 'hudState' | 'comboPop' | 'boosterBar'>;
+
+export function createGameScreen(ctx: UIContext): GameScreen {
+  const { host, U, player, analytics } = ctx.services;
+  const byId = (id: string): HTMLElement => {
+    const node = ctx.doc.getElementById(id);
+    if (!node) throw new Error(`missing element #${id}`);
+    return node;
   };
+  const canvas = byId('board') as HTMLCanvasElement;
+  const game = () => ctx.app?.game ?? null;
+
+  const keys = bindBoardKeys({ canvas, cursor: byId('board-cursor'), live: byId('board-live'), game });
+  // The engine follows the window's size itself; this catches the board area changing on its own
+  // (the HUD's height, the screen being shown).
+  // A hidden screen measures nothing, and a stopped game's last picture would be wiped.
+  new ResizeObserver(([entry]) => {
+    const g = game();
+    const { width, height } = entry.contentRect;
+    if (!g || g.over || !width || !height) return;
+    g.resize();
+    keys.place();
+  }).observe(byId('board-area'));
+
+  const hud = createHud({
+    el: byId,
+    markers: [...ctx.doc.querySelectorAll<HTMLElement>('#screen-game .star-marker')],
+    U,
+    host,
+  });
+
   return {
-    boardSurface: missing,
-    hudInit: missing,
-    hudState: missing,
-    comboPop: missing,
-    boosterBar: missing,
+    boardSurface: () => canvas,
+    hudInit: hud.hudInit,
+    hudState: hud.hudState,
+    comboPop: createComboPop(byId('combo-layer'), host),
+    boosterBar: createBoosterBar(byId('booster-bar'), {
+      count: (kind) => player.data?.boosters[kind] ?? 0,
+      player,
+      analytics,
+      toast: (msg) => ctx.ui.toast(msg),
+    }),
   };
 }
