@@ -2,7 +2,8 @@
  * LY, the client of the platform account and wallet: the account session
  * (sign-up, sign-in, refresh, validation, sign-out, keeping the account on
  * the device, taking over the main site's signed-in account) and the wallet
- * (profile row with the balance, purchases, the top-up page).
+ * (profile row with the balance, purchases, the top-up page), whose
+ * operations come from wallet.ts.
  *
  * Failures are values: only sign-up and sign-in raise, with the Chinese
  * message to show. Text from the services stays plain strings in results.
@@ -10,10 +11,13 @@
 
 import { CONFIG, type Config } from '../app/config.ts';
 import { browserHost, type Host } from '../host.ts';
-import { createUtil } from '../util.ts';
 import { type CredentialStore, createWebCredentialStore } from './credentials.ts';
-import { hasToken, readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';
-import { createPurchaseRefs } from './purchase-refs.ts';
+import { readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';
+import { type FetchFn, hasToken, isRecord, type Reply, readReply, text } from './replies.ts';
+
+import { createWallet, type Profile } from './wallet.ts';
+
+export type { Profile, PurchaseCode, PurchaseResult } from './wallet.ts';
 
 export interface SessionUser {
   id?: string;
@@ -27,35 +31,7 @@ export interface Session {
   user: SessionUser;
 }
 
-/** The account's `users_ext` row as the service returns it; `points` is the wallet balance. */
-export interface Profile {
-  id?: string;
-  nickname?: string | null;
-  points?: number | null;
-  total_recharged?: number | null;
-  miles?: number | null;
-  [column: string]: unknown;
-}
-
-/**
- * Why a purchase gives nothing. `duplicate`: the site has charged this purchase once and an earlier result
- * already said `ok` for it (a second tap answered after the first), so nothing is to be granted or shown.
- */
-export type PurchaseCode = 'noauth' | 'insufficient' | 'unregistered' | 'net' | 'duplicate';
-
-/** `ok` is true exactly once per charged purchase: grant the goods on `ok` and on nothing else. */
-export interface PurchaseResult {
-  ok: boolean;
-  code?: PurchaseCode;
-  balance_after?: unknown;
-  idempotent?: unknown;
-  required?: unknown;
-  message?: string;
-}
-
 export type AuthListener = (session: Session | null) => void;
-type Reply = Record<string, unknown>;
-type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export type LYConfig = Pick<
   Config,
@@ -76,10 +52,6 @@ export interface LYOptions {
 }
 
 export const SESSION_KEY = 'xq_session';
-const FULL_COLUMNS = 'id,nickname,points,total_recharged,miles';
-const REDUCED_COLUMNS = 'id,nickname,points';
-const EMPTY_RETRIES = 3;
-const EMPTY_RETRY_MS = 900;
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 
 const ERROR_MESSAGES: ReadonlyArray<[(text: string) => boolean, string]> = [
@@ -92,19 +64,6 @@ const ERROR_MESSAGES: ReadonlyArray<[(text: string) => boolean, string]> = [
   [(t) => t.includes('invalid format'), '邮箱格式不正确'],
   [(t) => t.includes('rate limit'), '操作太频繁，请稍后再试'],
 ];
-
-const isRecord = (v: unknown): v is Reply => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-
-/** The body as a JSON record; an unreadable or non-record body counts as an empty one. */
-async function readReply(res: Response): Promise<Reply> {
-  try {
-    const body: unknown = JSON.parse(await res.text());
-    return isRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
-}
 
 /** The project reference: the first dot-separated label of the service's host. */
 function projectRef(serviceUrl: string): string {
@@ -122,7 +81,6 @@ export function createLY(options: LYOptions) {
   const openUrl =
     options.openUrl ?? ((url: string) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'));
   const readCookies = options.readCookies ?? (() => globalThis.document?.cookie ?? '');
-  const U = createUtil(host);
   const authUrl = `${config.SUPABASE_URL}/auth/v1`;
   const mainSiteKey = `sb-${projectRef(config.SUPABASE_URL)}-auth-token`;
 
@@ -171,10 +129,6 @@ export function createLY(options: LYOptions) {
     }
   }
 
-  const refs = createPurchaseRefs({
-    get: (name) => inStoreOrder(() => credentials.get(name)),
-    set: (name, value) => inStoreOrder(() => credentials.set(name, value)),
-  });
   // One refresh at a time per session: sending its refresh token twice would end the session on the service.
   let refreshing: { from: Session; done: Promise<boolean> } | null = null;
 
@@ -214,12 +168,6 @@ export function createLY(options: LYOptions) {
     } catch {
       return false;
     }
-  }
-
-  const sleep = (ms: number) => new Promise<void>((resolve) => host.setTimeout(resolve, ms));
-
-  function bearerHeaders(): Record<string, string> {
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${session?.access_token}` };
   }
 
   /** Parses a stored record; anything that is not a JSON object gives no session. */
@@ -276,66 +224,27 @@ export function createLY(options: LYOptions) {
     return data;
   }
 
-  /** Takes a profile or balance only while its account is still the one signed in. */
-  const stillSignedIn = (uid: string | undefined) => session !== null && session.user.id === uid;
-
-  async function fetchProfileRows(uid: string | undefined): Promise<Profile | null> {
-    const query = (columns: string) =>
-      fetchFn(
-        `${config.SUPABASE_URL}/rest/v1/users_ext?id=eq.${encodeURIComponent(uid ?? '')}&select=${columns}`,
-        { headers: LY._headers() },
-      );
-    let res = await query(FULL_COLUMNS);
-    if (res.status === 401 && (await LY.refresh())) res = await query(FULL_COLUMNS);
-    if (res.status === 400) {
-      log('[LY] users_ext 全列查询400，回退最小列集（表结构可能已变化）');
-      res = await query(REDUCED_COLUMNS);
-    }
-    if (!res.ok) {
-      log(`[LY] fetchProfile HTTP ${res.status}`);
-      return profile;
-    }
-    let rows: unknown = await res.json();
-    // A new account's row can appear a moment after the account itself.
-    for (let i = 0; i < EMPTY_RETRIES && !(Array.isArray(rows) && rows.length > 0); i++) {
-      await sleep(EMPTY_RETRY_MS);
-      const retry = await query(REDUCED_COLUMNS);
-      if (!retry.ok) break;
-      rows = await retry.json();
-    }
-    if (Array.isArray(rows) && rows.length > 0) {
-      if (stillSignedIn(uid)) profile = rows[0] as Profile;
-      return profile;
-    }
-    log(`[LY] fetchProfile 空结果 uid=${uid}`);
-    return profile;
-  }
-
-  function settledPurchase(uid: string | undefined, data: Reply): void {
-    if (typeof data.balance_after === 'number' && stillSignedIn(uid)) LY.setPoints(data.balance_after);
-  }
-
-  function refusal(res: Response, data: Reply): PurchaseResult {
-    const result: PurchaseResult = { ok: false, code: res.status === 400 ? 'unregistered' : 'net' };
-    const message = text(data.message);
-    if (message !== undefined) result.message = message;
-    return result;
-  }
-
-  async function consume(path: string, body: Reply): Promise<{ res: Response; data: Reply } | null> {
-    try {
-      const res = await fetchFn(`${config.SITE}${path}`, {
-        method: 'POST',
-        headers: bearerHeaders(),
-        body: JSON.stringify(body),
-      });
-      return { res, data: await readReply(res) };
-    } catch {
-      return null;
-    }
-  }
+  const wallet = createWallet({
+    host,
+    fetch: fetchFn,
+    config,
+    log,
+    openUrl,
+    store: {
+      get: (name) => inStoreOrder(() => credentials.get(name)),
+      set: (name, value) => inStoreOrder(() => credentials.set(name, value)),
+    },
+    session: () => session,
+    profile: () => profile,
+    setProfile: (row) => {
+      profile = row;
+    },
+    headers: () => LY._headers(),
+    refresh: () => LY.refresh(),
+  });
 
   const LY = {
+    ...wallet,
     onAuthChange: [] as AuthListener[],
 
     get session(): Session | null {
@@ -350,10 +259,6 @@ export function createLY(options: LYOptions) {
     get points(): number | null {
       if (!profile) return null;
       return profile.points ?? 0;
-    },
-
-    setPoints(p: number): void {
-      if (profile) profile.points = p;
     },
 
     _headers(auth?: boolean): Record<string, string> {
@@ -489,91 +394,6 @@ export function createLY(options: LYOptions) {
       const noted = noteSignedOut();
       notify();
       await Promise.all([removed, noted]);
-    },
-
-    async fetchProfile(): Promise<Profile | null> {
-      if (!session) return null;
-      const uid = session.user.id;
-      try {
-        return await fetchProfileRows(uid);
-      } catch (error) {
-        log(`[LY] fetchProfile异常: ${error instanceof Error ? error.message : String(error)}`);
-        return profile;
-      }
-    },
-
-    /**
-     * Buys a product at the site's price. An attempt whose outcome is unknown keeps its reference for the
-     * next purchase of the product, until an answer settles it; only then is a new one drawn.
-     */
-    async buyProduct(productId: string): Promise<PurchaseResult> {
-      if (!session) return { ok: false, code: 'noauth' };
-      const uid = session.user.id;
-      const account = uid ?? '';
-      const fresh = () => `${productId}-${uid}-${host.wallNow()}-${U.rand(1_000_000)}`;
-      for (let attempt = 0; ; attempt++) {
-        const { ref: ref_id, carried } = await refs.take(account, productId, fresh);
-        // The account may have changed while the reference was stored: never pay with another one's token.
-        if (!stillSignedIn(uid)) return { ok: false, code: 'noauth' };
-        const reply = await consume('/api/consume/product', { product_id: productId, ref_id });
-        if (!reply) return { ok: false, code: 'net' };
-        const { res, data } = reply;
-        const settled = () => refs.release(account, productId, ref_id);
-        if (res.ok && data.ok === true) {
-          settledPurchase(uid, data);
-          if (!(await refs.grant(account, productId, ref_id))) return { ok: false, code: 'duplicate' };
-          return { ok: true, balance_after: data.balance_after, idempotent: data.idempotent };
-        }
-        if (data.code === 'insufficient') {
-          await settled();
-          return { ok: false, code: 'insufficient', required: data.required };
-        }
-        if (data.code === 'product_service_unavailable') {
-          await settled();
-          return { ok: false, code: 'unregistered' };
-        }
-        if (res.status === 401 && attempt === 0 && (await LY.refresh()) && stillSignedIn(uid)) {
-          // Refused before any charge: a reference of this call is spent on nothing and drawn anew, while
-          // one carried over from an earlier unknown attempt stays, as that attempt may have been charged.
-          if (!carried) await settled();
-          continue;
-        }
-        // A reference refused as bound to another purchase can never succeed: drop it.
-        if (res.status === 400 || data.code === 'ref_conflict') await settled();
-        return refusal(res, data);
-      }
-    },
-
-    async buyReport(question: string, cardsJson: string): Promise<PurchaseResult> {
-      if (!session) return { ok: false, code: 'noauth' };
-      const uid = session.user.id;
-      const report = config.reportProduct;
-      // One reference per user and local date: a second request that day is not charged again.
-      const ref_id = `${report.spread_id}-${uid}-${U.todayStr()}`;
-      const reply = await consume('/api/consume/reading', {
-        spread_id: report.spread_id,
-        spread_name: report.spread_name,
-        question,
-        cards_json: cardsJson,
-        price: report.price,
-        ref_id,
-        messages: [
-          { role: 'system', content: report.systemPrompt },
-          { role: 'user', content: question },
-        ],
-      });
-      if (!reply) return { ok: false, code: 'net' };
-      const { res, data } = reply;
-      if (res.ok && data.ok === true) {
-        settledPurchase(uid, data);
-        return { ok: true, balance_after: data.balance_after };
-      }
-      if (data.code === 'insufficient') return { ok: false, code: 'insufficient' };
-      return refusal(res, data);
-    },
-
-    openRecharge(): void {
-      openUrl(config.RECHARGE_URL);
     },
   };
 

@@ -3,14 +3,10 @@
  * device's note that the player signed out of one such record, so the next start does not take it over again.
  */
 
-type Reply = Record<string, unknown>;
+import { hasToken, type Reply } from './replies.ts';
 
 /** Storage key of the note: a digest of the user and refresh token signed out of, never the token itself. */
 export const SIGNED_OUT_KEY = 'xq_main_signed_out';
-
-const isRecord = (v: unknown): v is Reply => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const hasToken = (v: unknown): v is Reply =>
-  isRecord(v) && typeof v.access_token === 'string' && v.access_token !== '';
 
 function decodeBase64UrlJson(joined: string): unknown {
   let b64 = joined.replace(/-/g, '+').replace(/_/g, '/');

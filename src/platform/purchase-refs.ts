@@ -5,6 +5,8 @@
  * at most once.
  */
 
+import { isRecord } from './replies.ts';
+
 export const PURCHASES_KEY_PREFIX = 'xq_purchases_';
 /** Granted references kept to recognise a late second answer for one of them. */
 const GRANTED_KEPT = 20;
@@ -21,9 +23,6 @@ export interface BookStore {
   get(name: string): Promise<string | null>;
   set(name: string, value: string): Promise<void>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A stored book; anything of the wrong shape is left out, so a damaged entry cannot jam purchases. */
 function parseBook(raw: string | null): Book {
