@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { startDevServer } from './server.ts';
+import { type DevServer, startDevServer } from './server.ts';
 import { resolveSettings } from './settings.ts';
-import { signUp, start } from './test-support.ts';
+import { fund, signUp, sitePost, start } from './test-support.ts';
 
 const SECRET = 'x'.repeat(32);
 
@@ -249,6 +250,38 @@ describe('a database file', () => {
           headers: { apikey: second.anonKey, Authorization: `Bearer ${player.access_token}` },
         });
         expect(await res.json()).toEqual([{ points: 77 }]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('binds references in a ledger made before they were bound, keeping its charges', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stand-in-'));
+    try {
+      const options = { authPort: 0, sitePort: 0, db: join(dir, 'dev.db') };
+      const first = await startDevServer(options);
+      const player = await signUp(first);
+      await fund(first, player, 50);
+      const buy = (server: DevServer, product: string) =>
+        sitePost(server, '/api/consume/product', player.access_token, { product_id: product, ref_id: 'r' });
+      expect((await buy(first, 'game-lives')).json).toMatchObject({ ok: true, balance_after: 38 });
+      await first.close();
+      // The ledger as an earlier build left it: no request digest.
+      const old = new Database(options.db);
+      old.exec('ALTER TABLE ledger DROP COLUMN request_hash');
+      old.close();
+
+      const second = await startDevServer(options);
+      try {
+        expect((await buy(second, 'game-lives')).json).toMatchObject({
+          ok: true,
+          idempotent: true,
+          balance_after: 38,
+        });
+        expect((await buy(second, 'game-coins-s')).json).toMatchObject({ code: 'ref_conflict' });
       } finally {
         await second.close();
       }
