@@ -10,6 +10,7 @@ import { createStarfield } from './media/starfield.ts';
 import { createLY } from './platform/lyauth.ts';
 import { shellFor } from './platform/native.ts';
 import { registerOfflineWorker } from './platform/register-worker.ts';
+import { timedFetch } from './platform/timed-fetch.ts';
 import { browserUpdateOps, createForceUpdate } from './platform/version-check.ts';
 import { createPlayer } from './profile/player.ts';
 import { createUtil } from './util.ts';
@@ -24,7 +25,7 @@ const services: Services = {
   player: createPlayer(host),
   ly: createLY({
     host,
-    fetch: fetchFn,
+    fetch: timedFetch(fetchFn, host),
     credentials: shell.credentials,
     openUrl: shell.openUrl,
     config: CONFIG,
