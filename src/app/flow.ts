@@ -1,6 +1,14 @@
-// Placeholder until the level flow lands: keeps the app assembling meanwhile.
+/**
+ * The level and endless flow: the intro, the start of a game with its
+ * callbacks wired to the screens, the tutorial, the pause, and what a win, a
+ * loss or the end of endless time leads to. A game's reports count only while
+ * it is the current game, and a game's win is paid once.
+ */
+import { ENDLESS_LEVEL, LEVELS, type Level, MatchGame, type WinResult } from '../game/index.ts';
 import type { AppContext } from './app.ts';
-import type { App } from './contracts.ts';
+import type { App, ChoiceButton } from './contracts.ts';
+import { livesAllow, payLoss, payWin } from './rewards.ts';
+import { FLOW_TEXTS as T } from './texts.ts';
 
 type LevelFlow = Pick<
   App,
@@ -14,18 +22,174 @@ type LevelFlow = Pick<
   | 'onLose'
 >;
 
-export function createLevelFlow(_ctx: AppContext): LevelFlow {
-  const missing = (): never => {
-    throw new Error('createLevelFlow: not built yet');
+const TUTORIAL_MS = 3500;
+const TUTORIAL_GAP_MS = 3700;
+/** Endless mode opens once level 2 is cleared. */
+const ENDLESS_FROM = 3;
+
+export function createLevelFlow(ctx: AppContext): LevelFlow {
+  const { services, ui } = ctx;
+  const { player, analytics, sfx, host, U, config } = services;
+  const app = () => ctx.app;
+  const paid = new WeakSet<MatchGame>();
+
+  /** The lives check of a retry or a restart: refused, it leads home. */
+  function restartLevel(level: Level): void {
+    if (!livesAllow(player)) {
+      ui.toast(T.noLives);
+      app().quitToHome();
+      return;
+    }
+    app().startLevel(level, false);
+  }
+
+  function tutorial(level: Level): void {
+    if (level.id !== 1 || player.data?.progress.stars[1]) return;
+    const [swap, specials] = T.tutorial;
+    ui.toast(swap, TUTORIAL_MS);
+    host.setTimeout(() => ui.toast(specials, TUTORIAL_MS), TUTORIAL_GAP_MS);
+  }
+
+  const flow: LevelFlow = {
+    openLevelIntro(level: Level): void {
+      analytics.track('level_intro', { level: level.id });
+      ui.levelIntro(level, (bless) => {
+        if (!livesAllow(player)) return ui.toast(T.noLivesIntro);
+        app().startLevel(level, bless);
+      });
+    },
+
+    startLevel(level: Level, bless: boolean): void {
+      app()._curLevel = level;
+      const blessed = bless && player.useBooster('bless');
+      if (blessed) analytics.track('booster_use', { kind: 'bless' });
+      ui.showScreen('game');
+      ui.hudInit(level, 0);
+      analytics.track('level_start', { level: level.id, bless: blessed });
+      app()._launchGame(level, 0, blessed);
+    },
+
+    startEndless(): void {
+      const seconds = config.endless.seconds;
+      ui.showScreen('game');
+      ui.hudInit(ENDLESS_LEVEL, seconds);
+      analytics.track('endless_start');
+      app()._launchGame(null, seconds, false);
+    },
+
+    _launchGame(level: Level | null, timed: number, bless: boolean): void {
+      const a = app();
+      a.game?.destroy();
+      a.game = null;
+      const played = level ?? ENDLESS_LEVEL;
+      let game: MatchGame | undefined;
+      // Its first report comes while it is being made; once replaced or destroyed, it has no say.
+      const current = () => game !== undefined && game === a.game;
+      const live = () => game === undefined || current();
+      game = new MatchGame(
+        ui.boardSurface(),
+        {
+          level: played,
+          timed,
+          bless,
+          callbacks: {
+            onState: (state) => live() && ui.hudState(state),
+            onCombo: (n, text) => current() && ui.comboPop(n, text),
+            onNotice: (text) => current() && ui.toast(text),
+            onHammerDone: () => {
+              if (!current() || !game) return;
+              player.useBooster('hammer');
+              ui.boosterBar(game);
+            },
+            onWin: (res) => current() && a.onWin(res, played),
+            onLose: () => current() && a.onLose(played),
+            onEndlessEnd: (res) =>
+              current() &&
+              ui.endlessModal(
+                res,
+                () => a.startEndless(),
+                () => a.quitToHome(),
+              ),
+          },
+        },
+        host,
+        { sfx, player, analytics },
+      );
+      a.game = game;
+      ui.boosterBar(game);
+      tutorial(played);
+    },
+
+    openEndless(): void {
+      const d = player.data;
+      if (!d || d.progress.unlocked < ENDLESS_FROM) {
+        ui.toast(T.endlessLocked);
+        ui.showScreen('home');
+        return;
+      }
+      ui.choiceModal({
+        heading: T.endlessHeading(config.endless.seconds),
+        lines: [T.endlessLine, { text: T.endlessBest(U.fmt(d.endlessBest)), look: 'big' }],
+        buttons: [
+          { label: T.endlessStart, main: true, action: () => app().startEndless() },
+          { label: T.back },
+        ],
+        cls: 'level',
+      });
+    },
+
+    pauseModal(): void {
+      const a = app();
+      const game = a.game;
+      if (!game) return;
+      // An ended endless game has no clock to stop: the dialog is then its way to a new game or home.
+      const ended = game.over;
+      if (!ended) game.setPaused(true);
+      const buttons: ChoiceButton[] = [
+        {
+          label: T.restart,
+          action: () => (game.timed ? a.startEndless() : a._curLevel && restartLevel(a._curLevel)),
+        },
+        { label: T.toMap, action: () => a.quitToHome() },
+      ];
+      if (!ended) buttons.unshift({ label: T.resume, main: true, action: () => game.setPaused(false) });
+      ui.choiceModal({ heading: T.pauseHeading, buttons, lockClose: true });
+    },
+
+    onWin(res: WinResult, level: Level): void {
+      const game = app().game;
+      if (!game || paid.has(game)) return;
+      paid.add(game);
+      const rewarded = payWin(player, res, level.id);
+      sfx.coin();
+      analytics.track('level_complete', { level: level.id, stars: res.stars, coins: rewarded.coins });
+      ui.refreshTopbar();
+      ui.winModal(
+        rewarded,
+        level,
+        () => {
+          const next = LEVELS.find((l) => l.id === level.id + 1);
+          if (next) return app().openLevelIntro(next);
+          ui.toast(T.allCleared);
+          app().quitToHome();
+        },
+        () => app().openLevelIntro(level),
+      );
+    },
+
+    onLose(level: Level): void {
+      const game = app().game;
+      if (!game) return;
+      const broken = payLoss(player);
+      if (broken > 0) ui.toast(T.streakBroken(broken));
+      ui.refreshTopbar();
+      analytics.track('level_fail', { level: level.id });
+      ui.loseModal(
+        game,
+        () => restartLevel(level),
+        () => app().quitToHome(),
+      );
+    },
   };
-  return {
-    openLevelIntro: missing,
-    startLevel: missing,
-    startEndless: missing,
-    _launchGame: missing,
-    openEndless: missing,
-    pauseModal: missing,
-    onWin: missing,
-    onLose: missing,
-  };
+  return flow;
 }

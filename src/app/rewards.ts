@@ -3,14 +3,15 @@
  * and streak, a loss's broken streak and life, the continue, the lives check
  * and the endless payout. No page, no sound: the flow shows the results.
  */
-import type { WinResult } from '../game/index.ts';
+import type { MatchGame, WinResult } from '../game/index.ts';
 import type { PlayerModule } from '../profile/player.ts';
 import type { RewardedWin } from './contracts.ts';
+import type { Services } from './services.ts';
 
 const WIN_BASE = 400;
 const WIN_PER_STAR = 200;
 const ENDLESS_POINTS_PER_COIN = 200;
-export const CONTINUE_MOVES = 5;
+const CONTINUE_MOVES = 5;
 
 /** The win streak's multiplier. */
 export function streakMultiplier(streak: number): number {
@@ -62,6 +63,22 @@ export function canContinue(player: PlayerModule, cost: number): boolean {
 export function payContinue(player: PlayerModule, cost: number): boolean {
   if ((player.data?.boosters.extraMoves ?? 0) > 0) return player.useBooster('extraMoves');
   return player.spendCoins(cost);
+}
+
+/**
+ * The continue after a loss: pays it and resumes `game` with more moves on its
+ * board as it stands; false, with nothing changed, when it cannot be paid.
+ */
+export function continueGame(
+  services: Pick<Services, 'player' | 'analytics' | 'sfx' | 'config'>,
+  game: Pick<MatchGame, 'continueAfterLoss'>,
+): boolean {
+  const cost = services.config.continueCost;
+  if (!payContinue(services.player, cost)) return false;
+  services.analytics.track('continue_purchase', { coins: cost });
+  game.continueAfterLoss(CONTINUE_MOVES);
+  services.sfx.coin();
+  return true;
 }
 
 /** Whether a level may start: a month card, or a life left (lives due by now counted). */

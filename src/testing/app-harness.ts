@@ -130,6 +130,7 @@ export function appHarness(
   return {
     host,
     app,
+    services,
     player,
     ui,
     calls,
@@ -140,7 +141,10 @@ export function appHarness(
     answers,
     /** The arguments of the last call of a UI or client operation. */
     last(name: string): unknown[] | undefined {
-      return calls.findLast((c) => c[0] === name)?.slice(1);
+      return calls
+        .filter((c) => c[0] === name)
+        .at(-1)
+        ?.slice(1);
     },
     count: (name: string) => calls.filter((c) => c[0] === name).length,
     lastChoice: () => choices.at(-1) as OpenChoice,

@@ -2,7 +2,7 @@
 import '../styles/dialogs.css';
 import type { ChoiceButton, ChoiceLine, ChoiceSpec, UI } from '../contracts.ts';
 import { CLOSES } from '../dialogs.ts';
-import { h } from '../dom.ts';
+import { type Child, h } from '../dom.ts';
 import type { UIContext } from '../ui.ts';
 
 /** A dialog button: closing unless told otherwise, then its action. */
@@ -19,6 +19,11 @@ export function dialogButton(b: ChoiceButton): HTMLButtonElement {
   );
 }
 
+/** The column of a dialog's buttons. */
+export function dialogActions(...buttons: readonly Child[]): HTMLElement {
+  return dialogActions(...buttons);
+}
+
 function line(l: ChoiceLine): HTMLElement {
   return typeof l === 'string' ? h('p', null, l) : h('p', { class: `line-${l.look}` }, l.text);
 }
@@ -28,11 +33,7 @@ export function createChoiceDialog(ctx: UIContext): Pick<UI, 'choiceModal'> {
     choiceModal(spec: ChoiceSpec) {
       const buttons = spec.buttons.map(dialogButton);
       const dialog = ctx.ui.modal(
-        [
-          h('h2', null, spec.heading),
-          ...(spec.lines ?? []).map(line),
-          h('div', { class: 'actions' }, ...buttons),
-        ],
+        [h('h2', null, spec.heading), ...(spec.lines ?? []).map(line), dialogActions(...buttons)],
         { cls: spec.cls, lockClose: spec.lockClose },
       );
       return {

@@ -1,10 +1,90 @@
-// Placeholder until this screen lands: keeps the app assembling meanwhile.
+/** The home screen's two dialogs: the daily check-in with its fortune, and the settings. */
+import '../styles/home-dialogs.css';
+import { fortuneForDay } from '../../game/index.ts';
 import type { UI } from '../contracts.ts';
+import { h } from '../dom.ts';
+import { DAILY_TEXTS as D, SETTINGS_TEXTS as S } from '../texts.ts';
 import type { UIContext } from '../ui.ts';
+import { dialogActions, dialogButton } from './choice-dialog.ts';
 
-export function createHomeDialogs(_ctx: UIContext): Pick<UI, 'dailyModal' | 'settingsModal'> {
-  const missing = (): never => {
-    throw new Error('createHomeDialogs: not built yet');
+type Setting = 'sfx' | 'music';
+
+export function createHomeDialogs(ctx: UIContext): Pick<UI, 'dailyModal' | 'settingsModal'> {
+  const { player, sfx, ly, analytics, host, U, config } = ctx.services;
+
+  /** A switch written through to the record and to the sound at once. */
+  function toggle(name: Setting, label: string): HTMLElement {
+    const sw = h('button', { type: 'button', role: 'switch', class: 'switch' });
+    const show = () => {
+      const on = player.data?.settings[name] ?? true;
+      sw.setAttribute('aria-checked', String(on));
+      sw.classList.toggle('on', on);
+      sw.textContent = on ? S.on : S.off;
+    };
+    sw.addEventListener('click', () => {
+      const settings = player.data?.settings;
+      if (!settings) return;
+      settings[name] = !settings[name];
+      player.save();
+      if (name === 'sfx') sfx.setSfx(settings.sfx);
+      else sfx.setMusic(settings.music);
+      show();
+    });
+    show();
+    const id = `setting-${name}`;
+    sw.setAttribute('aria-labelledby', id);
+    return h('div', { class: 'setting-row' }, h('span', { id }, label), sw);
+  }
+
+  return {
+    dailyModal(): void {
+      const fortune = fortuneForDay(new Date(host.wallNow()).getDate());
+      const lucky = config.elementsOrder[U.luckyType()] ?? '';
+      ctx.ui.modal(
+        [
+          h('h2', null, D.heading),
+          h('p', { class: 'fortune' }, D.fortune(fortune)),
+          h('p', { class: 'lucky' }, D.lucky(lucky)),
+          h('p', { class: 'line-small' }, D.small),
+          dialogActions(
+            dialogButton({
+              label: D.claim,
+              main: true,
+              action: () => {
+                const { coins, streak } = player.claimDaily();
+                sfx.coin();
+                analytics.track('daily_claim', { coins, streak });
+                ctx.ui.toast(D.claimed(coins, streak));
+                ctx.ui.refreshTopbar();
+              },
+            }),
+          ),
+        ],
+        { cls: 'daily', lockClose: true },
+      );
+    },
+
+    settingsModal(): void {
+      const session = ly.session;
+      const account = session ? session.user.email || S.signedIn : S.guest;
+      const door = session
+        ? dialogButton({
+            label: S.signOut,
+            action: () => void ly.logout().then(() => ctx.app.toAuth()),
+          })
+        : dialogButton({ label: S.signIn, action: () => ctx.app.toAuth() });
+      ctx.ui.modal([
+        h('h2', null, S.heading),
+        toggle('sfx', S.sfx),
+        toggle('music', S.music),
+        h(
+          'div',
+          { class: 'account-block' },
+          h('p', null, S.account(account)),
+          h('p', null, S.version(config.version)),
+        ),
+        dialogActions(door, dialogButton({ label: S.close })),
+      ]);
+    },
   };
-  return { dailyModal: missing, settingsModal: missing };
 }

@@ -1,10 +1,166 @@
-// Placeholder until this screen lands: keeps the app assembling meanwhile.
+/** The shop: star-coin goods, boosters and the lives refill for coins, and the fortune report. */
+import '../styles/shop.css';
+import type { BoosterKey } from '../../profile/player.ts';
+import type { Product } from '../config.ts';
 import type { UI } from '../contracts.ts';
+import { type Child, fill, h } from '../dom.ts';
+import { SHOP_TEXTS as T } from '../texts.ts';
 import type { UIContext } from '../ui.ts';
 
-export function createShopScreen(_ctx: UIContext): Pick<UI, 'renderShop'> {
-  const missing = (): never => {
-    throw new Error('createShopScreen: not built yet');
+const COIN_ITEMS: readonly BoosterKey[] = ['hammer', 'shuffle', 'extraMoves', 'bless'];
+
+interface Card {
+  /** Names the buy button, so focus can come back to it after the shop is rebuilt. */
+  id: string;
+  icon?: string;
+  tag?: string;
+  name: string;
+  desc: string;
+  price: string;
+  buy: string;
+  onBuy: () => void;
+  wide?: boolean;
+}
+
+export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
+  const { player, sfx, analytics, U, config } = ctx.services;
+  const body = () => ctx.ui.el('shop-body');
+
+  function card(c: Card): HTMLElement {
+    const cls = ['shop-card', c.tag && 'tagged', c.wide && 'wide'].filter(Boolean).join(' ');
+    return h(
+      'div',
+      { class: cls },
+      c.tag ? h('span', { class: 'badge' }, c.tag) : null,
+      c.icon ? h('span', { class: 'card-icon', 'aria-hidden': 'true' }, c.icon) : null,
+      h('h4', { class: 'card-name' }, c.name),
+      h('p', { class: 'card-desc' }, c.desc),
+      h('p', { class: 'card-price' }, c.price),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-main btn-buy',
+          'data-buy': c.id,
+          'aria-label': `${c.buy} ${c.name}`,
+          onclick: c.onBuy,
+        },
+        c.buy,
+      ),
+    );
+  }
+
+  function section(
+    icon: string,
+    title: string,
+    cards: HTMLElement[],
+    extra?: Child,
+    note?: string,
+  ): HTMLElement {
+    return h(
+      'section',
+      { class: 'shop-section' },
+      h(
+        'div',
+        { class: 'section-head' },
+        h('h3', { class: 'section-title' }, h('span', { 'aria-hidden': 'true' }, icon), ` ${title}`),
+        extra,
+      ),
+      note ? h('p', { class: 'shop-note' }, note) : null,
+      h('div', { class: 'shop-grid' }, ...cards),
+    );
+  }
+
+  /** Rebuilds the shop after a coin purchase, keeping the keyboard on the same card. */
+  function rebuilt(id: string): void {
+    ctx.ui.renderShop();
+    body().querySelector<HTMLElement>(`[data-buy="${id}"]`)?.focus();
+  }
+
+  function buyBooster(key: BoosterKey): void {
+    if (!player.spendCoins(config.prices[key])) {
+      ctx.ui.toast(T.coinsShort);
+      return;
+    }
+    player.grantBooster(key, 1);
+    sfx.coin();
+    analytics.track('booster_buy', { kind: key });
+    ctx.ui.toast(T.bought(T.items[key].name));
+    rebuilt(key);
+  }
+
+  function buyLives(): void {
+    const refused = player.livesMaxed
+      ? T.livesFull
+      : !player.spendCoins(config.prices.refillLives) && T.coinsShortPlain;
+    if (refused) {
+      ctx.ui.toast(refused);
+      return;
+    }
+    player.refillLives();
+    sfx.life();
+    ctx.ui.toast(T.livesRefilled);
+    rebuilt('lives');
+  }
+
+  const xingCard = (p: Product) =>
+    card({
+      id: p.id,
+      tag: p.tag,
+      name: p.name,
+      desc: p.desc,
+      price: T.xingPrice(p.price),
+      buy: T.buy,
+      onBuy: () => void ctx.app.buyXing(p),
+    });
+
+  return {
+    renderShop(): void {
+      ctx.ui.refreshTopbar();
+      const held = player.data?.boosters ?? {};
+      const coinCards = COIN_ITEMS.map((key) => {
+        const item = T.items[key];
+        return card({
+          id: key,
+          icon: item.icon,
+          name: item.name,
+          desc: T.held(item.desc, held[key] ?? 0),
+          price: T.coinPrice(U.fmt(config.prices[key])),
+          buy: T.buy,
+          onBuy: () => buyBooster(key),
+        });
+      });
+      const lives = card({
+        id: 'lives',
+        icon: T.livesIcon,
+        name: T.livesName,
+        desc: T.livesDesc(config.lives.max),
+        price: T.coinPrice(U.fmt(config.prices.refillLives)),
+        buy: T.buy,
+        onBuy: buyLives,
+      });
+      const report = config.reportProduct;
+      const reportCard = card({
+        id: report.spread_id,
+        icon: T.reportIcon,
+        name: report.name,
+        desc: T.reportDesc(report.desc),
+        price: T.xingPrice(report.price),
+        buy: T.reportBuy,
+        onBuy: () => void ctx.app.buyReport(),
+        wide: true,
+      });
+      const recharge = h(
+        'button',
+        { type: 'button', id: 'shop-recharge', class: 'btn btn-ghost btn-small' },
+        T.recharge,
+      );
+      fill(
+        body(),
+        section('✦', T.xingSection, config.xingProducts.map(xingCard), recharge, T.xingNote),
+        section('◉', T.coinSection, [...coinCards, lives]),
+        section('☰', T.serviceSection, [reportCard]),
+      );
+    },
   };
-  return { renderShop: missing };
 }
