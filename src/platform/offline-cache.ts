@@ -17,6 +17,14 @@ export interface OfflineCacheOptions {
 const START_PAGE = 'index.html';
 
 /**
+ * A server may vary its replies by Origin (a CORS layer does); the app's
+ * module scripts are fetched with an Origin header and the precache without
+ * one, so honouring Vary would miss every script offline. The files here are
+ * the app's own and the same for every requester.
+ */
+const MATCH: CacheQueryOptions = { ignoreVary: true };
+
+/**
  * Only a complete success from the app's own origin is kept: a 404 or 503 of
  * a script caught in the middle of a deploy would otherwise be served from
  * the cache, offline and online, until the next version.
@@ -57,13 +65,13 @@ export function createOfflineCache(options: OfflineCacheOptions) {
     },
 
     async respond(request: Request): Promise<Response> {
-      const cached = await caches.match(request);
+      const cached = await caches.match(request, MATCH);
       if (cached) return cached;
       let reply: Response;
       try {
         reply = await options.fetch(request);
       } catch (err) {
-        const page = await caches.match(startPage);
+        const page = await caches.match(startPage, MATCH);
         if (page) return page;
         throw err;
       }

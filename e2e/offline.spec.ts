@@ -1,0 +1,157 @@
+import { readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve, sep } from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { OUT_DIR, STANDIN_SITE } from '../playwright.config.ts';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { serveBuild } from './serve-build.ts';
+
+/** The sign-in controls take presses once start-up has looked for a stored session. */
+async function enterAsGuest(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.getByRole('button', { name: '⚡ 游客模式（本机试玩）' }).click();
+    await expect(page.locator('#screen-home')).toBeVisible({ timeout: 500 });
+  }).toPass();
+}
+
+const CACHE = 'jadevault-v1.2.0';
+const BUILD = resolve(OUT_DIR);
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const cachedUrls = (page: Page, name = CACHE) =>
+  page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url).sort(), name);
+
+/** Every file the build wrote, as the app's folder would serve it. */
+function builtFiles(base: string): string[] {
+  const files = readdirSync(BUILD, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(BUILD, join(e.parentPath, e.name)).split(sep).join('/'))
+    .filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
+  return [base, ...files.map((f) => new URL(f, base).href)].sort();
+}
+
+test.describe('offline worker in the built app', () => {
+  test('controls the page after the first visit and then serves it without network', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await controlled(page);
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveTitle('琼华宝阁 · 五行星宿');
+    await enterAsGuest(page);
+    // A page of the app that was never fetched: the cached start page answers.
+    const answer = await page.evaluate(async () => {
+      const res = await fetch('./never-fetched/page');
+      return { status: res.status, text: await res.text() };
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('<title>琼华宝阁 · 五行星宿</title>');
+  });
+
+  test('never stores a POST or a reply of the stand-in', async ({ page }) => {
+    await page.goto('/');
+    await controlled(page);
+    const before = await cachedUrls(page);
+    const statuses = await page.evaluate(async (site) => {
+      const post = await fetch('./index.html?posted', { method: 'POST', body: '{}' });
+      const other = await fetch(`${site}/Jadevault/play/version.json`);
+      return [post.status, other.status];
+    }, STANDIN_SITE);
+    expect(statuses[1]).toBe(200);
+    expect(await cachedUrls(page)).toEqual(before);
+  });
+});
+
+test.describe('the build served under a sub-path of a site', () => {
+  let context: BrowserContext;
+  let profile: string;
+
+  test.beforeEach(async ({ playwright }) => {
+    // Chromium calls no private window installable: this one keeps a profile on disk.
+    profile = await mkdtemp(join(tmpdir(), 'jv-profile-'));
+    context = await playwright.chromium.launchPersistentContext(profile, {
+      executablePath: await findChromium(),
+    });
+  });
+
+  test.afterEach(async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  test('runs from /Jadevault/play/, is installable and precaches exactly what the build wrote', async () => {
+    const served = await serveBuild(BUILD, '/Jadevault/play/');
+    try {
+      const page = await context.newPage();
+      const failed: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400 && r.url().startsWith(served.url)) failed.push(`${r.status()} ${r.url()}`);
+      });
+      await page.goto(served.url);
+      await expect(page.locator('#screen-auth')).toBeVisible();
+      await controlled(page);
+      expect(failed).toEqual([]);
+      const worker = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return { scope: reg?.scope, script: navigator.serviceWorker.controller?.scriptURL };
+      });
+      expect(worker).toEqual({ scope: served.url, script: `${served.url}sw.js` });
+      expect(await cachedUrls(page)).toEqual(builtFiles(served.url));
+
+      const cdp = await context.newCDPSession(page);
+      expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.url).toBe(`${served.url}manifest.json`);
+      expect(manifest.errors).toEqual([]);
+    } finally {
+      await served.close();
+    }
+  });
+
+  test('never stores an error reply', async () => {
+    const served = await serveBuild(BUILD, '/Jadevault/play/');
+    try {
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await controlled(page);
+      const before = await cachedUrls(page);
+      served.fail('assets/deploying.js', 503);
+      const statuses = await page.evaluate(async () => [
+        (await fetch('./assets/missing.js')).status,
+        (await fetch('./assets/deploying.js')).status,
+      ]);
+      expect(statuses).toEqual([404, 503]);
+      expect(await cachedUrls(page)).toEqual(before);
+    } finally {
+      await served.close();
+    }
+  });
+
+  test('a worker for version 1.2.1 deletes the cache of 1.2.0 when it activates', async () => {
+    const served = await serveBuild(BUILD, '/Jadevault/play/');
+    try {
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await controlled(page);
+      expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+
+      served.patch('sw.js', (code) => {
+        expect(code).toContain(`"${CACHE}"`.replaceAll('"', '`'));
+        return code.replaceAll(CACHE, 'jadevault-v1.2.1');
+      });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['jadevault-v1.2.1']);
+      expect(await cachedUrls(page, 'jadevault-v1.2.1')).toEqual(builtFiles(served.url));
+    } finally {
+      await served.close();
+    }
+  });
+});
