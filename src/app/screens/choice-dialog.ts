@@ -21,7 +21,7 @@ export function dialogButton(b: ChoiceButton): HTMLButtonElement {
 
 /** The column of a dialog's buttons. */
 export function dialogActions(...buttons: readonly Child[]): HTMLElement {
-  return dialogActions(...buttons);
+  return h('div', { class: 'actions' }, ...buttons);
 }
 
 function line(l: ChoiceLine): HTMLElement {
