@@ -232,6 +232,52 @@ test.describe('board drawing', () => {
   });
 });
 
+test.describe('the shared sprite cache', () => {
+  test.use({ viewport: { width: 500, height: 500 }, deviceScaleFactor: 2 });
+
+  test('a second board of the same geometry paints no sprite and shows the same picture', async ({ page }) => {
+    await open(page);
+    const { first, second, same, samePicture, other } = await page.evaluate(() => {
+      const { mount, scenes, pixels, spritesFor } = (window as unknown as LabWindow).lab;
+      const a = mount(400, 400);
+      const scene = scenes.typicalScene(a.side);
+      a.renderer.draw(scene, 3000);
+      const cache = spritesFor(scene.cell, 2);
+      const first = cache.pixels;
+      const b = mount(400, 400);
+      b.renderer.draw(scene, 3000);
+      const [pa, pb] = [pixels(a.canvas), pixels(b.canvas)];
+      const samePicture = pa.every((v, i) => v === pb[i]);
+      const result = { first, second: cache.pixels, same: spritesFor(scene.cell, 2) === cache };
+      // Another geometry takes the place of the first.
+      mount(300, 300).renderer.draw(scenes.typicalScene(292), 3000);
+      return { ...result, samePicture, other: spritesFor(scene.cell, 2) !== cache };
+    });
+    expect(first).toBeGreaterThan(0);
+    expect(second).toBe(first);
+    expect(same).toBe(true);
+    expect(samePicture).toBe(true);
+    expect(other).toBe(true);
+  });
+
+  test('past its bound the cache starts afresh', async ({ page }) => {
+    await open(page);
+    const [before, after, bound] = await page.evaluate(() => {
+      const { spritesFor, MAX_SPRITE_PIXELS } = (window as unknown as LabWindow).lab;
+      const cache = spritesFor(10, 1);
+      let before = 0;
+      for (let i = 0; cache.pixels >= before; i++) {
+        before = cache.pixels;
+        cache.layer(`filler ${i}`, 500, () => {});
+      }
+      return [before, cache.pixels, MAX_SPRITE_PIXELS];
+    });
+    expect(before).toBeLessThanOrEqual(bound);
+    expect(before + 250_000).toBeGreaterThan(bound);
+    expect(after).toBe(250_000);
+  });
+});
+
 test.describe('board sizing on the board page', () => {
   test('a board area of 200 × 600 gives 280 px and 400 × 700 gives 392 px with 49 px cells', async ({
     page,

@@ -1,5 +1,6 @@
 /** Helpers the browser tests reach through `window.lab` on the board page. */
 import { BoardRenderer, type RendererOptions } from '../../src/game/renderer.ts';
+import { MAX_SPRITE_PIXELS, spritesFor } from '../../src/game/sprites.ts';
 import { VirtualHost } from '../../src/host.ts';
 import { createSFX } from '../../src/media/audio.ts';
 import { createStarfield } from '../../src/media/starfield.ts';
@@ -75,6 +76,8 @@ async function renderSound(
 
 export const lab = {
   BoardRenderer,
+  MAX_SPRITE_PIXELS,
+  spritesFor,
   createSFX,
   createStarfield,
   VirtualHost,

@@ -59,9 +59,17 @@ function restRadius(cell: number, level: number): number {
 
 export class PieceStamps {
   /** Device pixels per layout pixel of the board the sprites are painted for. */
-  dpr = 1;
+  private dpr: number;
 
-  constructor(private readonly sprites: SpriteCache) {}
+  constructor(private sprites: SpriteCache) {
+    this.dpr = sprites.dpr;
+  }
+
+  /** Stamps from another geometry's sprites from now on. */
+  use(sprites: SpriteCache): void {
+    this.sprites = sprites;
+    this.dpr = sprites.dpr;
+  }
 
   /**
    * Where a piece's stamps go. A piece at its own size is painted at its

@@ -24,14 +24,13 @@ import {
   paintOrb,
   paintPanel,
   paintRocketMark,
-  paintSpark,
   paintStarMark,
   paintZiwei,
   pieceRadii,
   rocketFade,
   roundRect,
 } from './board-art.ts';
-import { effectBox, lifeLeft, paintEffect } from './board-effects.ts';
+import { effectBox, paintEffect } from './board-effects.ts';
 import {
   type Box,
   boxAround,
@@ -45,7 +44,8 @@ import {
 import type { Canvas2D } from './icons.ts';
 import { COLS, ELEMENTS, ROWS } from './levels.ts';
 import { PieceStamps } from './piece-stamps.ts';
-import { glowMargin, makeSurface, SpriteCache, StampList, snapTo, stamp } from './sprites.ts';
+import { paintSparks, stampSparks } from './spark-stamps.ts';
+import { glowMargin, SpriteCache, StampList, snapTo, spritesFor, stamp } from './sprites.ts';
 import { type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
 /** The parts of a game the renderer reads. */
@@ -63,11 +63,8 @@ const MAX_PIXEL_RATIO = 2;
 const TEXT_FACE = '"PingFang SC", "Microsoft YaHei", sans-serif';
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
 const CORNER_PATCH = 6.5;
-const QUARTER_TURN = Math.PI / 2;
 /** Frame time (ms) over which a corner sparkle turns π/64, at one radian per 900 ms. */
 const CORNER_TURN_STEP = (900 * Math.PI) / 64;
-/** Rotation steps of a spark within its quarter-turn symmetry. */
-const SPARK_TURNS = 8;
 
 /** The board's side for an area: a little inside it, but never under 280 px. */
 export function boardSide(width: number, height: number): number {
@@ -103,7 +100,8 @@ export class BoardRenderer {
   readonly ctx: CanvasRenderingContext2D;
   private readonly cached: boolean;
   private readonly host: Host;
-  private readonly sprites = new SpriteCache();
+  /** Shared with every board of the same geometry, from the first `prepare` on. */
+  private sprites = new SpriteCache(1);
   private readonly pieceStamps = new PieceStamps(this.sprites);
   /** The frame, panel and cells in one picture, and the fever rim at full strength. */
   private layers: { base: CanvasImageSource; fever: CanvasImageSource } | null = null;
@@ -120,7 +118,9 @@ export class BoardRenderer {
     readonly canvas: HTMLCanvasElement,
     options: RendererOptions = {},
   ) {
-    this.ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    // Desynchronized frames go to the display compositor directly, not through the page's commit,
+    // which would cost the main thread on every frame in which the board changes.
+    this.ctx = canvas.getContext('2d', { desynchronized: true }) as CanvasRenderingContext2D;
     this.cached = options.cache ?? true;
     this.host = options.host ?? browserHost;
   }
@@ -196,28 +196,21 @@ export class BoardRenderer {
 
   // ---- the layers ----
 
-  /** Repaints the static layers and drops the sprites when the board's geometry has changed. */
+  /** Takes the sprites and static layers of the board's geometry, painted by an earlier game or now. */
   private prepare(g: BoardView): void {
     const key = `${g.size}|${g.cell}|${this.dpr}`;
     if (key === this.paintedFor) return;
     this.paintedFor = key;
     this.shown = null;
-    this.sprites.reset(this.dpr);
-    const layer = (paint: (ctx: CanvasRenderingContext2D) => void) => {
-      const side = Math.round(g.size * this.dpr);
-      const { canvas, ctx } = makeSurface(side, side);
-      ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-      paint(ctx as CanvasRenderingContext2D);
-      return canvas;
-    };
+    this.sprites = spritesFor(g.cell, this.dpr);
     this.layers = {
-      base: layer((c) => {
+      base: this.sprites.layer('base', g.size, (c) => {
         paintFrameLines(c, g.size);
         paintPanel(c, g.size, g.cell, ROWS, COLS);
       }),
-      fever: layer((c) => paintFeverGlow(c, g.size, 1)),
+      fever: this.sprites.layer('fever', g.size, (c) => paintFeverGlow(c, g.size, 1)),
     };
-    this.pieceStamps.dpr = this.dpr;
+    this.pieceStamps.use(this.sprites);
     this.pieceStamps.prewarm(g.cell);
   }
 
@@ -442,7 +435,7 @@ export class BoardRenderer {
       ctx.globalCompositeOperation = 'lighter';
       if (this.layers) {
         ctx.globalAlpha = opacity;
-        ctx.drawImage(this.layers.fever, 0, 0, size, size);
+        this.stampRim(this.layers.fever);
         ctx.globalAlpha = 1;
       } else {
         paintFeverGlow(ctx, size, opacity);
@@ -456,50 +449,32 @@ export class BoardRenderer {
   }
 
   /**
-   * Sparks under additive blending, each a glowing sparkle at its own opacity.
-   * Stamped sparks are painted per colour, whole device pixel of radius and
-   * eighth of a quarter turn, which the eye cannot tell from the live ones.
+   * The fever layer without the square in its middle, where it is clear:
+   * adding nothing still costs, and that is a fifth of the board's pixels.
    */
-  private collectSparks(items: Item[], g: BoardView): void {
-    const { dpr } = this;
-    if (!g.particles.length) return;
-    if (!this.layers) {
-      items.push(live(EVERYWHERE, () => this.paintSparks(g)));
-      return;
-    }
-    for (const s of g.particles) {
-      const radius = 2.2 * s.r;
-      if (!(radius > 0)) continue;
-      const rot = s.rot || 0;
-      const rq = Math.max(1, Math.round(radius * dpr)) / dpr;
-      const turn =
-        Math.round((((rot % QUARTER_TURN) + QUARTER_TURN) / QUARTER_TURN) * SPARK_TURNS) % SPARK_TURNS;
-      const half = rq + glowMargin(6, dpr);
-      const sprite = this.sprites.get(`spark|${s.color}|${rq}|${turn}`, half, half, (c) => {
-        c.globalCompositeOperation = 'lighter';
-        paintSpark(c, 0, 0, rq, (turn * QUARTER_TURN) / SPARK_TURNS, s.color);
-      });
-      const stamps = new StampList();
-      stamps.globalCompositeOperation = 'lighter';
-      stamps.globalAlpha = lifeLeft(s.life, s.max);
-      stamp(stamps, sprite, this.snap(s.x), this.snap(s.y));
-      this.pushStamps(items, null, stamps);
-    }
+  private stampRim(rim: CanvasImageSource): void {
+    const { ctx, dpr } = this;
+    const side = this.canvas.width;
+    // The rim is clear out to 0.34 of the side: the square inside that circle, kept a pixel inside.
+    const a = Math.ceil(side / 2 - (0.34 * side) / Math.SQRT2) + 1;
+    const b = side - a;
+    const part = (x: number, y: number, w: number, h: number) =>
+      ctx.drawImage(rim, x, y, w, h, x / dpr, y / dpr, w / dpr, h / dpr);
+    part(0, 0, side, a);
+    part(0, b, side, side - b);
+    part(0, a, a, b - a);
+    part(b, a, side - b, b - a);
   }
 
-  private paintSparks(g: BoardView): void {
-    const { ctx } = this;
-    ctx.globalCompositeOperation = 'lighter';
-    for (const s of g.particles) {
-      const radius = 2.2 * s.r;
-      if (!(radius > 0)) continue;
-      ctx.globalAlpha = lifeLeft(s.life, s.max);
-      paintSpark(ctx, s.x, s.y, radius, s.rot || 0, s.color);
+  /** All sparks in one item: a busy board has hundreds, and apart they would cost more to track than to stamp. */
+  private collectSparks(items: Item[], g: BoardView): void {
+    if (!g.particles.length) return;
+    if (!this.layers) {
+      items.push(live(EVERYWHERE, () => paintSparks(this.ctx, g.particles)));
+      return;
     }
-    ctx.shadowColor = 'transparent';
-    ctx.shadowBlur = 0;
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
+    const stamps = stampSparks(this.sprites, g.particles);
+    if (stamps) this.pushStamps(items, null, stamps);
   }
 
   /** Each floating text in its own item, boxed by its measured outline. */

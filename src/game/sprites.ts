@@ -48,21 +48,28 @@ export function makeSurface(width: number, height: number): { canvas: CanvasImag
   return { canvas, ctx: canvas.getContext('2d') as CanvasRenderingContext2D };
 }
 
-export class SpriteCache {
-  private readonly sprites = new Map<string, Sprite>();
-  private dpr = 1;
+/**
+ * Device pixels one geometry's sprites may hold (16 MB of pixels). A board at
+ * rest needs about a tenth of it; a long game's squashes, pops and sparks
+ * stay well inside. Past it the cache starts afresh, as a new geometry would.
+ */
+export const MAX_SPRITE_PIXELS = 4_000_000;
 
-  /** Forgets every sprite; they are painted afresh for the new pixel ratio as they are needed. */
-  reset(dpr: number): void {
-    this.sprites.clear();
-    this.dpr = dpr;
-  }
+/** The sprites of one board geometry: everything here is painted for one cell size at one pixel ratio. */
+export class SpriteCache {
+  /** Numbers key the many small sprites of one kind (sparks), strings the rest. */
+  private readonly sprites = new Map<string | number, Sprite>();
+  private readonly layers = new Map<string, CanvasImageSource>();
+  /** Device pixels held by the sprites and layers. */
+  pixels = 0;
+
+  constructor(readonly dpr: number) {}
 
   /**
    * The sprite under `key`, painted on first use around an origin with
    * `halfW` and `halfH` layout px of room on each side.
    */
-  get(key: string, halfW: number, halfH: number, paint: (ctx: Canvas2D) => void): Sprite {
+  get(key: string | number, halfW: number, halfH: number, paint: (ctx: Canvas2D) => void): Sprite {
     let sprite = this.sprites.get(key);
     if (!sprite) {
       const d = this.dpr;
@@ -72,10 +79,48 @@ export class SpriteCache {
       ctx.setTransform(d, 0, 0, d, hw, hh);
       paint(ctx);
       sprite = trimmed(canvas, ctx, 2 * hw, 2 * hh, hw, hh, d);
+      this.hold(sprite.w * sprite.h * d * d);
       this.sprites.set(key, sprite);
     }
     return sprite;
   }
+
+  /** A whole-board picture `side` layout px square under `key`, painted on first use through a scale of dpr. */
+  layer(key: string, side: number, paint: (ctx: Canvas2D) => void): CanvasImageSource {
+    let canvas = this.layers.get(key);
+    if (!canvas) {
+      const px = Math.round(side * this.dpr);
+      const surface = makeSurface(px, px);
+      surface.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+      paint(surface.ctx);
+      canvas = surface.canvas;
+      this.hold(px * px);
+      this.layers.set(key, canvas);
+    }
+    return canvas;
+  }
+
+  private hold(pixels: number): void {
+    if (this.pixels + pixels > MAX_SPRITE_PIXELS) {
+      this.sprites.clear();
+      this.layers.clear();
+      this.pixels = 0;
+    }
+    this.pixels += pixels;
+  }
+}
+
+let shared: { key: string; cache: SpriteCache } | null = null;
+
+/**
+ * The sprite cache for a board geometry, shared by every game drawn at it: a
+ * new game stamps what the last one painted. Only the latest geometry is
+ * kept, so at most one cache of MAX_SPRITE_PIXELS lives at a time.
+ */
+export function spritesFor(cell: number, dpr: number): SpriteCache {
+  const key = `${cell}|${dpr}`;
+  if (shared?.key !== key) shared = { key, cache: new SpriteCache(dpr) };
+  return shared.cache;
 }
 
 /**
@@ -183,10 +228,23 @@ export class StampList implements StampTarget {
   /** Draws the stamps onto a surface, then sets its opacity, smoothing and blending back to their defaults. */
   replay(ctx: StampTarget): void {
     const n = this.numbers;
+    let alpha = Number.NaN;
+    let smooth = -1;
+    let blend = -1;
+    // Setting a context's state costs, also to the value it has: only changes are passed on.
     for (let i = 0, k = 0; k < this.images.length; i += STAMP_FIELDS, k++) {
-      ctx.globalAlpha = n[i + 4];
-      ctx.imageSmoothingEnabled = n[i + 5] === 1;
-      ctx.globalCompositeOperation = BLENDS[n[i + 6]];
+      if (n[i + 4] !== alpha) {
+        alpha = n[i + 4];
+        ctx.globalAlpha = alpha;
+      }
+      if (n[i + 5] !== smooth) {
+        smooth = n[i + 5];
+        ctx.imageSmoothingEnabled = smooth === 1;
+      }
+      if (n[i + 6] !== blend) {
+        blend = n[i + 6];
+        ctx.globalCompositeOperation = BLENDS[blend];
+      }
       ctx.drawImage(this.images[k], n[i], n[i + 1], n[i + 2], n[i + 3]);
     }
     ctx.globalAlpha = 1;

@@ -177,7 +177,8 @@ export function createStarfield(options: StarfieldOptions = {}) {
       canvas.height = Math.round(field.H * dpr);
       canvas.style.width = `${field.W}px`;
       canvas.style.height = `${field.H}px`;
-      ctx = canvas.getContext('2d');
+      // Straight to the display compositor, not through the page's commit: the sky changes every frame.
+      ctx = canvas.getContext('2d', { desynchronized: true });
       ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
       drawn = [];
       shownBackground = '';

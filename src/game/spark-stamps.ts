@@ -1,0 +1,73 @@
+/**
+ * The sparks, under additive blending, each a glowing four-point sparkle at
+ * its own opacity. Stamped, they are painted per colour, whole device pixel of
+ * radius and eighth of a quarter turn, which the eye cannot tell from the live
+ * ones. A busy board has hundreds: they go into one list of stamps, with a
+ * number for a sprite key, so each costs one copy and little else.
+ */
+import { paintSpark } from './board-art.ts';
+import { lifeLeft } from './board-effects.ts';
+import type { Canvas2D } from './icons.ts';
+import { glowMargin, type SpriteCache, StampList, snapTo, stamp } from './sprites.ts';
+import type { Particle } from './types.ts';
+
+const QUARTER_TURN = Math.PI / 2;
+/** Rotation steps of a spark within its quarter-turn symmetry. */
+const SPARK_TURNS = 8;
+/** Room in a sprite key for a radius in device px. */
+const RADIUS_KEYS = 1 << 16;
+
+/** A small number for each spark colour seen, for the sprite keys. */
+const colourIds = new Map<string, number>();
+
+function colourId(color: string): number {
+  let id = colourIds.get(color);
+  if (id === undefined) {
+    id = colourIds.size;
+    colourIds.set(color, id);
+  }
+  return id;
+}
+
+/** Every spark stamped into one list, or null when none shows. */
+export function stampSparks(sprites: SpriteCache, particles: readonly Particle[]): StampList | null {
+  const { dpr } = sprites;
+  let stamps: StampList | null = null;
+  for (const s of particles) {
+    const radius = 2.2 * s.r;
+    if (!(radius > 0)) continue;
+    const rot = s.rot || 0;
+    const px = Math.max(1, Math.round(radius * dpr));
+    const rq = px / dpr;
+    const turn =
+      Math.round((((rot % QUARTER_TURN) + QUARTER_TURN) / QUARTER_TURN) * SPARK_TURNS) % SPARK_TURNS;
+    const key = (colourId(s.color) * RADIUS_KEYS + px) * SPARK_TURNS + turn;
+    const half = rq + glowMargin(6, dpr);
+    const sprite = sprites.get(key, half, half, (c) => {
+      c.globalCompositeOperation = 'lighter';
+      paintSpark(c, 0, 0, rq, (turn * QUARTER_TURN) / SPARK_TURNS, s.color);
+    });
+    if (!stamps) {
+      stamps = new StampList();
+      stamps.globalCompositeOperation = 'lighter';
+    }
+    stamps.globalAlpha = lifeLeft(s.life, s.max);
+    stamp(stamps, sprite, snapTo(s.x, dpr), snapTo(s.y, dpr));
+  }
+  return stamps;
+}
+
+/** Every spark drawn afresh. */
+export function paintSparks(ctx: Canvas2D, particles: readonly Particle[]): void {
+  ctx.globalCompositeOperation = 'lighter';
+  for (const s of particles) {
+    const radius = 2.2 * s.r;
+    if (!(radius > 0)) continue;
+    ctx.globalAlpha = lifeLeft(s.life, s.max);
+    paintSpark(ctx, s.x, s.y, radius, s.rot || 0, s.color);
+  }
+  ctx.shadowColor = 'transparent';
+  ctx.shadowBlur = 0;
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+}
