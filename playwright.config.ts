@@ -36,7 +36,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite build --mode test --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --outDir ${OUT_DIR} --port ${PORT} --strictPort`,
+      command: `npx vite build --mode test --outDir ${OUT_DIR} --emptyOutDir && npx vite preview --outDir ${OUT_DIR} --port ${PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${PORT}`,
       env: { VITE_SUPABASE_URL: STANDIN_AUTH, VITE_SITE: STANDIN_SITE },
       reuseExistingServer: !process.env.CI,
