@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { STANDIN_AUTH } from '../playwright.config.ts';
 import { claimDaily, enterAsGuest, fillAuth, freshEmail, toasts } from './app-support.ts';
+import { swipeOnce } from './board-player.ts';
 
 const shown = (page: Page) => page.locator('section.screen:not([hidden])');
 
@@ -31,6 +32,19 @@ test.describe('a new player', () => {
     await expect(page.locator('#level-path button.level-node:disabled')).toHaveCount(13);
     await expect(nodes.last()).toContainText('通关破军星后开启');
     await noAxeViolations(page);
+
+    // The first level from the map: a swipe that lines up three spends a move and scores.
+    await nodes.first().click();
+    await page.getByRole('button', { name: '开始闯关' }).click();
+    await expect(shown(page)).toHaveAttribute('data-screen', 'game');
+    await expect(page.locator('#hud-counter')).toHaveText('30');
+    await noAxeViolations(page);
+    await swipeOnce(page, { mode: 'lose' });
+    await expect(page.locator('#hud-counter')).toHaveText('29');
+    await expect(page.locator('#score-text')).not.toHaveText('0');
+    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByRole('button', { name: '返回星图' }).click();
+    await expect(shown(page)).toHaveAttribute('data-screen', 'home');
   });
 
   test('the navigation highlight stays on the button pressed last', async ({ page }) => {
@@ -80,7 +94,9 @@ test.describe('accounts on the stand-in', () => {
   });
 
   test('sign-up shows a markup nickname as text, and the session survives a reload', async ({ page }) => {
-    const nickname = '<img src=x onerror=alert(1)>';
+    // The field keeps 16 characters: still markup, which must show as text.
+    const typed = '<img src=x onerror=alert(1)>';
+    const nickname = typed.slice(0, 16);
     let dialogs = 0;
     page.on('dialog', (d) => {
       dialogs++;
@@ -90,7 +106,7 @@ test.describe('accounts on the stand-in', () => {
     await page.getByRole('tab', { name: '注册' }).click();
     await expect(page.locator('#auth-submit')).toHaveText('注册并开始');
     await expect(page.locator('#auth-hint')).toHaveText('注册即为玄穹盟账号（邮箱+密码），全系列 APP 通用');
-    await fillAuth(page, freshEmail('xss'), 'secret-123', nickname);
+    await fillAuth(page, freshEmail('xss'), 'secret-123', typed);
     await page.locator('#auth-submit').click();
     await expect(shown(page)).toHaveAttribute('data-screen', 'home');
     await claimDaily(page);
