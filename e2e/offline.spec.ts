@@ -5,6 +5,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { OUT_DIR, STANDIN_SITE } from '../playwright.config.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { claimDaily } from './app-support.ts';
+import { swipeOnce } from './board-player.ts';
 import { serveBuild } from './serve-build.ts';
 
 /** The sign-in controls take presses once start-up has looked for a stored session. */
@@ -35,7 +37,7 @@ function builtFiles(base: string): string[] {
 }
 
 test.describe('offline worker in the built app', () => {
-  test('controls the page after the first visit and then serves it without network', async ({
+  test('controls the page after the first visit; then, offline, the app opens and a level plays as a guest', async ({
     page,
     context,
   }) => {
@@ -47,9 +49,17 @@ test.describe('offline worker in the built app', () => {
     await page.reload();
     await expect(page).toHaveTitle('琼华宝阁 · 五行星宿');
     await enterAsGuest(page);
-    // A page of the app that was never fetched: the cached start page answers.
+    await claimDaily(page);
+    await page.locator('#level-path button').first().click();
+    await page.getByRole('button', { name: '开始闯关' }).click();
+    await expect(page.locator('#screen-game')).toBeVisible();
+    await expect(page.locator('#hud-counter')).toHaveText('30');
+    await swipeOnce(page, { mode: 'win' });
+    await expect(page.locator('#hud-counter')).toHaveText('29');
+
+    // An address never fetched (online it would be the manifest): the cached start page answers.
     const answer = await page.evaluate(async () => {
-      const res = await fetch('./never-fetched/page');
+      const res = await fetch('./manifest.json?never-fetched');
       return { status: res.status, text: await res.text() };
     });
     expect(answer.status).toBe(200);
