@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { App, UI } from '../src/app/contracts.ts';
 import type { Services } from '../src/app/services.ts';
@@ -151,6 +152,8 @@ test.describe('the game screen', () => {
     await expect(chips.first()).toHaveClass(/done/);
     await expect(chips.first()).toContainText('0✓');
     await expect(chips.first()).toHaveCSS('opacity', '0.45');
+    const { violations } = await new AxeBuilder({ page }).include('#screen-game').analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
   });
 
   test('the booster bar: the hammer toggles with its toasts, an empty stock says so', async ({ page }) => {
