@@ -1,12 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import type { App, UI } from '../src/app/contracts.ts';
-import type { Services } from '../src/app/services.ts';
-import type { GameState, Level } from '../src/game/index.ts';
+import type { GameState } from '../src/game/index.ts';
+import { LEVELS, type Level } from '../src/game/levels.ts';
 import { toasts } from './app-support.ts';
+import { type Hooks, swipeOnce } from './board-player.ts';
 
-/** What the test build puts on the page. */
-type Hooks = { app: App; ui: UI; services: Services };
 /** A state the test hands the HUD directly. */
 const state = (over: Partial<GameState>): GameState => ({
   score: 0,
@@ -24,10 +22,8 @@ const state = (over: Partial<GameState>): GameState => ({
 /** Danger on the counter and fever under way. */
 const HEATED = state({ movesLeft: 3, fever: 80, feverOn: true });
 
-const LEVEL_1: Level = { id: 1, star: '紫微', name: '紫微星', moves: 30, goals: { score: 1200 }, tag: '' };
-
 /** A guest who has had today's check-in, straight into a level. */
-async function startLevel(page: Page, level: Level = LEVEL_1): Promise<void> {
+async function startLevel(page: Page, level: Level = LEVELS[0]): Promise<void> {
   await page.goto('/');
   // Start-up ends on the sign-in screen; entering before then would be undone by it.
   await page.waitForFunction(() => (window as unknown as Partial<Hooks>).app?._authBound === true);
@@ -78,13 +74,7 @@ test.describe('the game screen', () => {
     await expect(page.locator('#hud-counter-label')).toHaveText('剩余步数');
     await expect(page.locator('#hud-goals .goal-chip')).toHaveCount(0);
 
-    const { a, b } = await findSwap(page);
-    const from = await cellPoint(page, a);
-    const to = await cellPoint(page, b);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 4 });
-    await page.mouse.up();
+    await swipeOnce(page, { mode: 'lose' });
 
     await expect(page.locator('#hud-counter')).toHaveText('29');
     await idle(page);
@@ -122,20 +112,7 @@ test.describe('the game screen', () => {
   });
 
   test('shows the goal chips in ascending piece type, built once', async ({ page }) => {
-    const level10: Level = {
-      id: 10,
-      star: '巨门',
-      name: '巨门星',
-      moves: 22,
-      goals: {
-        collect: [
-          [5, 26],
-          [2, 22],
-        ],
-      },
-      tag: '',
-    };
-    await startLevel(page, level10);
+    await startLevel(page, LEVELS[9]); // collects diamonds, then perfume
     const chips = page.locator('#hud-goals .goal-chip');
     expect(
       await chips.locator('.goal-badge').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
