@@ -62,7 +62,7 @@ describe('buyXing', () => {
     expect(t.toasts).toEqual(toasts);
     expect(t.saved().coins).toBe(coins);
     expect(t.ui.screen).toBe(screen);
-    expect(t.count('openRecharge')).toBe(answer.code === 'insufficient' ? 1 : 0);
+    expect(t.count('openRecharge')).toBe(_name === 'insufficient' ? 1 : 0);
     if (!closed) expect(dialog.buttons[0]).toEqual({ label: '确认支付', disabled: false });
   });
 
@@ -158,6 +158,7 @@ describe('buyReport', () => {
       '{"stats":{"plays":4,"bestCombo":6,"totalCleared":12345},"endlessBest":8100}',
     ]);
     expect(confirm.closed).toBe(true);
+    expect(t.count('refreshTopbar')).toBe(1);
     const done = t.lastChoice();
     expect(done.spec.heading).toBe('卦成！');
     done.press('前往主站查看');

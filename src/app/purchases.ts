@@ -163,6 +163,8 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
         (r) => {
           if (r.ok) {
             analytics.track('report_success');
+            // The wallet was charged: show its new balance.
+            ui.refreshTopbar();
             ui.choiceModal({
               heading: T.reportDoneHeading,
               lines: [T.reportDone],
