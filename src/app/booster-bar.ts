@@ -1,4 +1,5 @@
 /** The booster bar in the page: three buttons rebuilt from the player's stock at each call. */
+import './styles/boosters.css';
 import type { MatchGame } from '../game/index.ts';
 import { BOOSTERS, type BoosterDeps, type BoosterKind, pressBooster } from './boosters.ts';
 import { fill, h } from './dom.ts';

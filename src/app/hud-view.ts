@@ -4,6 +4,7 @@
  * texts, widths and classes.
  */
 
+import './styles/hud.css';
 import { _elemSvg } from '../game/icons.ts';
 import { ELEMENTS, type GameState, type Level } from '../game/index.ts';
 import type { Host } from '../host.ts';
