@@ -7,7 +7,7 @@ import { OUT_DIR, STANDIN_SITE } from '../playwright.config.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { claimDaily } from './app-support.ts';
 import { swipeOnce } from './board-player.ts';
-import { serveBuild } from './serve-build.ts';
+import { type ServedBuild, serveBuild } from './serve-build.ts';
 
 /** The sign-in controls take presses once start-up has looked for a stored session. */
 async function enterAsGuest(page: Page): Promise<void> {
@@ -83,6 +83,9 @@ test.describe('offline worker in the built app', () => {
 test.describe('the build served under a sub-path of a site', () => {
   let context: BrowserContext;
   let profile: string;
+  let served: ServedBuild;
+  /** Every reply of the served build that was an error. */
+  let failed: string[];
 
   test.beforeEach(async ({ playwright }) => {
     // Chromium calls no private window installable: this one keeps a profile on disk.
@@ -90,78 +93,67 @@ test.describe('the build served under a sub-path of a site', () => {
     context = await playwright.chromium.launchPersistentContext(profile, {
       executablePath: await findChromium(),
     });
+    served = await serveBuild(BUILD, '/Jadevault/play/');
+    failed = [];
+    context.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
   });
 
   test.afterEach(async () => {
     await context.close();
+    await served.close();
     await rm(profile, { recursive: true, force: true });
   });
 
-  test('runs from /Jadevault/play/, is installable and precaches exactly what the build wrote', async () => {
-    const served = await serveBuild(BUILD, '/Jadevault/play/');
-    try {
-      const page = await context.newPage();
-      const failed: string[] = [];
-      page.on('response', (r) => {
-        if (r.status() >= 400 && r.url().startsWith(served.url)) failed.push(`${r.status()} ${r.url()}`);
-      });
-      await page.goto(served.url);
-      await expect(page.locator('#screen-auth')).toBeVisible();
-      await controlled(page);
-      expect(failed).toEqual([]);
-      const worker = await page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return { scope: reg?.scope, script: navigator.serviceWorker.controller?.scriptURL };
-      });
-      expect(worker).toEqual({ scope: served.url, script: `${served.url}sw.js` });
-      expect(await cachedUrls(page)).toEqual(builtFiles(served.url));
+  /** A first visit, until the worker controls the page. */
+  async function visit(): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await expect(page.locator('#screen-auth')).toBeVisible();
+    await controlled(page);
+    return page;
+  }
 
-      const cdp = await context.newCDPSession(page);
-      expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
-      const manifest = await cdp.send('Page.getAppManifest');
-      expect(manifest.url).toBe(`${served.url}manifest.json`);
-      expect(manifest.errors).toEqual([]);
-    } finally {
-      await served.close();
-    }
+  test('runs from /Jadevault/play/, is installable and precaches exactly what the build wrote', async () => {
+    const page = await visit();
+    expect(failed.filter((f) => f.includes(served.url))).toEqual([]);
+    const worker = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return { scope: reg?.scope, script: navigator.serviceWorker.controller?.scriptURL };
+    });
+    expect(worker).toEqual({ scope: served.url, script: `${served.url}sw.js` });
+    expect(await cachedUrls(page)).toEqual(builtFiles(served.url));
+
+    const cdp = await context.newCDPSession(page);
+    expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.url).toBe(`${served.url}manifest.json`);
+    expect(manifest.errors).toEqual([]);
   });
 
   test('never stores an error reply', async () => {
-    const served = await serveBuild(BUILD, '/Jadevault/play/');
-    try {
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await controlled(page);
-      const before = await cachedUrls(page);
-      served.fail('assets/deploying.js', 503);
-      const statuses = await page.evaluate(async () => [
-        (await fetch('./assets/missing.js')).status,
-        (await fetch('./assets/deploying.js')).status,
-      ]);
-      expect(statuses).toEqual([404, 503]);
-      expect(await cachedUrls(page)).toEqual(before);
-    } finally {
-      await served.close();
-    }
+    const page = await visit();
+    const before = await cachedUrls(page);
+    served.fail('assets/deploying.js', 503);
+    const statuses = await page.evaluate(async () => [
+      (await fetch('./assets/missing.js')).status,
+      (await fetch('./assets/deploying.js')).status,
+    ]);
+    expect(statuses).toEqual([404, 503]);
+    expect(await cachedUrls(page)).toEqual(before);
   });
 
   test('a worker for version 1.2.1 deletes the cache of 1.2.0 when it activates', async () => {
-    const served = await serveBuild(BUILD, '/Jadevault/play/');
-    try {
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await controlled(page);
-      expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+    const page = await visit();
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
 
-      served.patch('sw.js', (code) => {
-        expect(code).toContain(`"${CACHE}"`.replaceAll('"', '`'));
-        return code.replaceAll(CACHE, 'jadevault-v1.2.1');
-      });
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['jadevault-v1.2.1']);
-      expect(await cachedUrls(page, 'jadevault-v1.2.1')).toEqual(builtFiles(served.url));
-    } finally {
-      await served.close();
-    }
+    served.patch('sw.js', (code) => {
+      expect(code).toContain(`\`${CACHE}\``);
+      return code.replaceAll(CACHE, 'jadevault-v1.2.1');
+    });
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['jadevault-v1.2.1']);
+    expect(await cachedUrls(page, 'jadevault-v1.2.1')).toEqual(builtFiles(served.url));
   });
 });
