@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { STANDIN_SITE } from '../playwright.config.ts';
+import { DEV_PAGES_ORIGIN, STANDIN_SITE } from '../playwright.config.ts';
 import { fillAuth, freshEmail } from './app-support.ts';
 
 type Call = [string, ...string[]];
@@ -9,7 +9,7 @@ type Call = [string, ...string[]];
  * build), a fake of the shell's bridge that records every call, and a watch
  * on the worker registration.
  */
-async function startAs(page: Page, kind: string | null): Promise<void> {
+async function startAs(page: Page, kind: string | null, address = '/'): Promise<void> {
   await page.addInitScript((k) => {
     const calls: Call[] = [];
     const note = (...call: Call) => void calls.push(call);
@@ -44,7 +44,7 @@ async function startAs(page: Page, kind: string | null): Promise<void> {
       return register(...args);
     };
   }, kind);
-  await page.goto('/');
+  await page.goto(address);
 }
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { shellCalls: Call[] }).shellCalls);
@@ -78,4 +78,10 @@ test('without the flag the web build keeps its own store and registers its worke
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   expect(await calls(page)).toEqual([['register']]);
   await expect.poll(() => vaultOpened(page)).toBe(true);
+});
+
+test('the dev server registers no worker', async ({ page }) => {
+  await startAs(page, null, `${DEV_PAGES_ORIGIN}/`);
+  await expect(page.locator('#screen-auth')).toBeVisible();
+  expect(await calls(page)).toEqual([]);
 });
