@@ -6,9 +6,8 @@
  * While iterating: RENDER_ONLY=typical.desktop,busy (scenes, windows or both,
  * joined by a dot) measures only those, and RENDER_NAIVE=0 skips the live drawing.
  */
-import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { atMost, Figures, launchChromium, quantile } from './lib.ts';
 
 interface Timings {
   board: number[];
@@ -30,23 +29,22 @@ const WITH_NAIVE = process.env.RENDER_NAIVE !== '0';
 const chosen = (scene: string, size: string) =>
   !ONLY.length || ONLY.some((o) => [scene, size, `${scene}.${size}`].includes(o));
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[at];
-}
-
 const server = await createServer({ logLevel: 'error', server: { host: '127.0.0.1', port: 5190 } });
 await server.listen();
 const origin = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5190/';
-const browser = await chromium.launch({
-  executablePath: await findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await launchChromium();
 
-const figures: string[] = [];
+const figures = new Figures('render');
+/** A frame of the busy board and the sky within one display frame at 60 Hz, also on a slow phone. */
+const BUSY_FRAME = atMost(16.7);
 const figure = (name: string, value: number, unit: string) =>
-  figures.push(`render.${name}: ${value.toFixed(unit === 'x' ? 1 : 2)} ${unit}`);
+  figures.add(
+    name,
+    value,
+    unit,
+    name === 'busy.phone.x4.frame_p95_ms' ? BUSY_FRAME : undefined,
+    unit === 'x' ? 1 : 2,
+  );
 
 try {
   for (const [sizeName, viewport] of Object.entries(SIZES)) {
@@ -104,4 +102,4 @@ try {
   await browser.close();
   await server.close();
 }
-for (const line of figures) console.log(line);
+figures.print();

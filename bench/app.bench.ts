@@ -1,0 +1,264 @@
+/**
+ * The whole game as a player meets it: the production build served locally
+ * and driven in the system's Chromium (software raster) on a phone of 390 ×
+ * 844 at pixel ratio 2, by a player that reads the board from its pixels.
+ *
+ * APP_ONLY=download,first,board,play,idle,soak,lighthouse picks parts;
+ * APP_SOAK_GAMES sets how many games the soak plays (20).
+ */
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { FLOW_TEXTS } from '../src/app/texts.ts';
+import { defaults } from '../src/profile/player.ts';
+import { runLighthouse } from './app/lighthouse.ts';
+import {
+  downloads,
+  fps,
+  heapAfterCollection,
+  mainThreadShare,
+  PAINTED_SCRIPT,
+  startFrames,
+  stopFrames,
+  throttle,
+} from './app/measure.ts';
+import { BoardPlayer } from './app/player.ts';
+import { OUT_DIR, serveApp } from './app/serve.ts';
+import { atLeast, atMost, Figures, launchChromium, quantile } from './lib.ts';
+
+const PORT = 5280;
+const LIGHTHOUSE_PORT = 9323;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const ONLY = (process.env.APP_ONLY ?? '').split(',').filter(Boolean);
+const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 20);
+const FIRST_SCREEN_RUNS = 5;
+const BOARD_STARTS = 5;
+/** The play measured: a move every 1.5 s, 30 s a throttle. */
+const MOVE_EVERY_MS = 1500;
+const PLAY_MS = 30_000;
+const IDLE_MS = 10_000;
+/** The soak's player moves as soon as a board could have settled. */
+const SOAK_MOVE_MS = 700;
+const KB = 1024;
+const MB = 1024 * 1024;
+
+const wanted = (part: string) => !ONLY.length || ONLY.includes(part);
+const figures = new Figures('app');
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+}
+
+/** Everything a first visit fetches, the worker's precache included. */
+async function measureDownload(browser: Browser, url: string): Promise<void> {
+  const context = await phoneContext(browser);
+  const fetched = downloads(context, new URL(url).origin, OUT_DIR);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
+  const { bytes, files } = await fetched.total();
+  for (const [path, size] of files) console.log(`  ${(size / KB).toFixed(1).padStart(6)} KB  ${path}`);
+  figures.add('download_gzip_kb', bytes / KB, 'KB', atMost(60), 1);
+  await context.close();
+}
+
+/** Navigation to the sign-in card painted, cold cache, 4× CPU throttling: the median of a few runs. */
+async function measureFirstScreen(browser: Browser, url: string): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < FIRST_SCREEN_RUNS; i++) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, 4);
+    await page.addInitScript(`${PAINTED_SCRIPT}; window.__whenPainted('#auth-card', 'card');`);
+    await page.goto(url);
+    await page.waitForFunction('window.__painted && window.__painted.card');
+    times.push((await page.evaluate('window.__painted.card')) as number);
+    await context.close();
+  }
+  console.log(`  first screen, ms: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+  figures.add('first_screen_ms', quantile(times, 0.5), 'ms', atMost(300), 0);
+}
+
+/**
+ * Arms the page to time the next start of a game: from the press on the
+ * start button to the frame after which the board's first piece shows.
+ */
+async function armBoardTimer(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const start = ${JSON.stringify(FLOW_TEXTS.startLevel)};
+    const onPress = (e) => {
+      const button = e.target.closest && e.target.closest('button');
+      if (!button || button.textContent.trim() !== start) return;
+      document.removeEventListener('click', onPress, true);
+      window.__press = e.timeStamp;
+      // The board keeps the last game's pixels until the new game sizes it: wiped, so the first new frame tells.
+      const canvas = document.getElementById('board');
+      canvas.getContext('2d').clearRect(0, 0, canvas.width, canvas.height);
+      window.__painted.board = 0;
+      window.__whenPainted('#board', 'board', (c) => {
+        const cell = c.width / 8;
+        return c.getContext('2d').getImageData(Math.floor(cell / 2), Math.floor(cell / 2), 1, 1).data[3] > 200;
+      });
+    };
+    document.addEventListener('click', onPress, true);
+  })()`);
+}
+
+async function timedStart(page: Page, player: BoardPlayer): Promise<number> {
+  await armBoardTimer(page);
+  await player.openLevel(1);
+  await player.startButton().click();
+  await page.waitForFunction('window.__painted.board > 0');
+  return (await page.evaluate('window.__painted.board - window.__press')) as number;
+}
+
+async function toHomeFromGame(page: Page): Promise<void> {
+  await page.locator('#btn-pause').click();
+  await page.locator('.dialog').getByRole('button', { name: FLOW_TEXTS.toMap, exact: true }).click();
+  await page.locator('#screen-home').waitFor({ state: 'visible' });
+  await page
+    .locator('.dialog')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => undefined);
+}
+
+/** Presses replay or retry on a result dialog, so that play goes on. */
+async function playOn(page: Page): Promise<void> {
+  for (const name of [FLOW_TEXTS.replay, FLOW_TEXTS.retry]) {
+    const button = page.locator('.dialog').getByRole('button', { name, exact: true });
+    if (await button.isVisible()) {
+      await button.click();
+      // Level 1's intro comes again before a replay.
+      const start = page.locator('.dialog').getByRole('button', { name: FLOW_TEXTS.startLevel });
+      if (await start.isVisible({ timeout: 1000 }).catch(() => false)) await start.click();
+      return;
+    }
+  }
+}
+
+/** Plays `ms` of level 1 at a move every 1.5 s and gives the frame intervals. */
+async function playWindow(page: Page, player: BoardPlayer, ms: number): Promise<number[]> {
+  await startFrames(page);
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await player.dialogOpen()) await playOn(page);
+    await player.playFor(Math.min(MOVE_EVERY_MS, until - Date.now()), MOVE_EVERY_MS);
+  }
+  return stopFrames(page);
+}
+
+/** The board's start time, play at 1× and 4×, the heap after it, then an idle board's main thread. */
+async function measureGame(browser: Browser, url: string): Promise<void> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.addInitScript(PAINTED_SCRIPT);
+  const player = new BoardPlayer(page);
+  await player.enterAsGuest(url);
+
+  const starts: number[] = [];
+  for (let i = 0; i <= BOARD_STARTS; i++) {
+    starts.push(await timedStart(page, player));
+    if (i < BOARD_STARTS) await toHomeFromGame(page);
+  }
+  console.log(
+    `  board after the press, ms: ${starts.map((t) => t.toFixed(0)).join(' ')} (first, then again)`,
+  );
+  if (wanted('board')) {
+    figures.add('board_first_ms', starts[0], 'ms', atMost(50), 0);
+    figures.add('board_ms', quantile(starts.slice(1), 0.5), 'ms', atMost(50), 0);
+  }
+
+  if (wanted('play')) {
+    const played: Record<number, number[]> = {};
+    for (const rate of [1, 4]) {
+      await throttle(cdp, rate);
+      played[rate] = await playWindow(page, player, PLAY_MS);
+    }
+    await throttle(cdp, 1);
+    console.log(`  play: ${player.swipes} swipes, ${player.aimed} read from the board`);
+    figures.add('play.fps_x1', fps(played[1]), 'fps', atLeast(59), 1);
+    figures.add('play.fps_x4', fps(played[4]), 'fps', atLeast(59), 1);
+    figures.add('play.frame_p95_ms_x4', quantile(played[4], 0.95), 'ms', atMost(16.7), 1);
+    figures.add('heap_mb', (await heapAfterCollection(cdp)) / MB, 'MB', atMost(4), 2);
+  }
+
+  if (wanted('idle')) {
+    if (await player.dialogOpen()) await playOn(page);
+    else {
+      await toHomeFromGame(page);
+      await player.openLevel(1);
+      await player.startButton().click();
+    }
+    await page.waitForTimeout(3000);
+    for (const rate of [1, 4]) {
+      await throttle(cdp, rate);
+      await page.waitForTimeout(1000);
+      await startFrames(page);
+      const share = await mainThreadShare(page, cdp, IDLE_MS);
+      const frames = await stopFrames(page);
+      figures.add(`idle.main_thread_pct_x${rate}`, share, '%', atMost(rate === 1 ? 5 : 15), 1);
+      figures.add(`idle.fps_x${rate}`, fps(frames), 'fps', undefined, 1);
+    }
+    await throttle(cdp, 1);
+  }
+  await context.close();
+}
+
+/** A returning player with the month card (no lives spent) and every mode open. */
+function seasonedRecord(): string {
+  const record = defaults();
+  record.vipUntil = Date.now() + 30 * 24 * 3600 * 1000;
+  record.progress.unlocked = 3;
+  return JSON.stringify(record);
+}
+
+/** Twenty games back to back, levels and endless; heap growth from the second to the last. */
+async function measureSoak(browser: Browser, url: string): Promise<void> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(
+    `if (!localStorage.getItem('xq_save_guest')) localStorage.setItem('xq_save_guest', ${JSON.stringify(seasonedRecord())});`,
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const player = new BoardPlayer(page);
+  await player.enterAsGuest(url);
+  let afterSecond = 0;
+  const started = Date.now();
+  for (let game = 1; game <= SOAK_GAMES; game++) {
+    if (game % 5 === 0) await player.startEndless();
+    else {
+      await player.openLevel(1 + (game % 3));
+      await player.startButton().click();
+    }
+    await player.playToEnd(SOAK_MOVE_MS);
+    await player.leaveToHome();
+    if (game === 2) afterSecond = await heapAfterCollection(cdp);
+    console.log(`  soak: game ${game} done at ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  }
+  const growth = (await heapAfterCollection(cdp)) - afterSecond;
+  figures.add('soak.heap_growth_kb', growth / KB, 'KB', atMost(256), 0);
+  await context.close();
+}
+
+const app = await serveApp(PORT);
+const browser = await launchChromium();
+try {
+  if (wanted('download')) await measureDownload(browser, app.url);
+  if (wanted('first')) await measureFirstScreen(browser, app.url);
+  if (wanted('board') || wanted('play') || wanted('idle')) await measureGame(browser, app.url);
+  if (wanted('soak')) await measureSoak(browser, app.url);
+  if (wanted('lighthouse')) {
+    const { scores, shortfalls } = await runLighthouse(app.url, LIGHTHOUSE_PORT);
+    for (const line of shortfalls) console.log(`  lighthouse ${line}`);
+    for (const [category, score] of Object.entries(scores)) {
+      figures.add(`lighthouse.${category.replace('-', '_')}`, score, 'points', atLeast(100), 0);
+    }
+  }
+} finally {
+  await browser.close();
+  await app.close();
+}
+figures.print();

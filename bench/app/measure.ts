@@ -1,0 +1,105 @@
+/** What the app benchmark reads from a page: frame intervals, the main thread's busy share, the heap, paint times. */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+
+/** Starts noting the interval between display frames on the page. */
+export async function startFrames(page: Page): Promise<void> {
+  // A string, so that nothing the bundler adds to functions reaches the page.
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__frames = [];
+    w.__framesOn = true;
+    let last = 0;
+    const step = (t) => {
+      if (!w.__framesOn) return;
+      if (last) w.__frames.push(t - last);
+      last = t;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })()`);
+}
+
+/** Stops noting frames and gives the intervals, ms. */
+export async function stopFrames(page: Page): Promise<number[]> {
+  return (await page.evaluate(
+    '(() => { window.__framesOn = false; return window.__frames; })()',
+  )) as number[];
+}
+
+export const fps = (intervals: readonly number[]) =>
+  intervals.length / (intervals.reduce((a, b) => a + b, 0) / 1000);
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** The main thread's busy share, per cent: task time over wall time, across `ms`. */
+export async function mainThreadShare(page: Page, cdp: CDPSession, ms: number): Promise<number> {
+  await cdp.send('Performance.enable');
+  const before = await metrics(cdp);
+  await page.waitForTimeout(ms);
+  const after = await metrics(cdp);
+  return (100 * (after.TaskDuration - before.TaskDuration)) / (after.Timestamp - before.Timestamp);
+}
+
+/** Used JS heap after a forced collection, bytes. */
+export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+export const throttle = (cdp: CDPSession, rate: number) =>
+  cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+/**
+ * Notes, on the page, the time after the first frame in which `selector`
+ * shows as painted: checked in a frame callback, before that frame's paint,
+ * and stamped by a message that runs once the frame is out.
+ */
+export const PAINTED_SCRIPT = `(() => {
+  window.__painted = {};
+  window.__whenPainted = (selector, name, test) => {
+    const look = () => {
+      const el = document.querySelector(selector);
+      const box = el && el.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && (!test || test(el))) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { window.__painted[name] = performance.now(); };
+        channel.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  };
+})()`;
+
+/**
+ * The sizes of everything a context fetched from `origin`, once each,
+ * gzipped at level 9, bytes. Bodies are read from the served folder `dir`:
+ * what the worker fetches for its precache has none to read in the browser.
+ */
+export function downloads(context: BrowserContext, origin: string, dir: string) {
+  const paths = new Set<string>();
+  const note = (url: string) => {
+    if (url.startsWith(origin)) paths.add(new URL(url).pathname);
+  };
+  context.on('request', (request) => note(request.url()));
+  return {
+    async total(): Promise<{ bytes: number; files: [string, number][] }> {
+      const files: [string, number][] = [];
+      for (const path of [...paths].sort()) {
+        const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
+        const data = await readFile(file).catch(() => null);
+        if (data) files.push([path, gzipSync(data, { level: 9 }).length]);
+      }
+      return { bytes: files.reduce((a, [, n]) => a + n, 0), files };
+    },
+  };
+}

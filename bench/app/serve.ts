@@ -1,0 +1,36 @@
+/**
+ * The app as a visitor meets it: the production build, served by Vite's
+ * preview server, talking to the local stand-in for the platform services.
+ */
+import { build, type PreviewServer, preview } from 'vite';
+
+export const OUT_DIR = 'bench/out';
+
+export interface ServedApp {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in on free ports, builds the app against it and serves the build on `port`. */
+export async function serveApp(port: number): Promise<ServedApp> {
+  const origin = `http://127.0.0.1:${port}`;
+  // The stand-in reads the origins it admits when it is loaded.
+  process.env.DEVSERVER_GAME_ORIGINS = origin;
+  const { startDevServer } = await import('../../devserver/server.ts');
+  const standIn = await startDevServer({ authPort: 0, sitePort: 0, db: ':memory:' });
+  process.env.VITE_SUPABASE_URL = standIn.authUrl;
+  process.env.VITE_SITE = standIn.siteUrl;
+  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const server: PreviewServer = await preview({
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return {
+    url: `${origin}/`,
+    async close() {
+      await server.close();
+      await standIn.close();
+    },
+  };
+}
