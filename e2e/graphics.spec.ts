@@ -211,7 +211,9 @@ test.describe('board drawing', () => {
 test.describe('the shared sprite cache', () => {
   test.use({ viewport: { width: 500, height: 500 }, deviceScaleFactor: 2 });
 
-  test('a second board of the same geometry paints no sprite and shows the same picture', async ({ page }) => {
+  test('a second board of the same geometry paints no sprite and shows the same picture', async ({
+    page,
+  }) => {
     await open(page);
     const { first, second, same, samePicture, other } = await page.evaluate(() => {
       const { mount, scenes, pixels, spritesFor } = (window as unknown as LabWindow).lab;
