@@ -132,15 +132,17 @@ test.describe('the build served under a sub-path of a site', () => {
     expect(manifest.errors).toEqual([]);
   });
 
-  test('never stores an error reply', async () => {
+  test('never stores an error reply, nor one asked for past every cache', async () => {
     const page = await visit();
     const before = await cachedUrls(page);
     served.fail('assets/deploying.js', 503);
+    // On the main site the version file sits in the app's folder: the check must always reach the server.
     const statuses = await page.evaluate(async () => [
       (await fetch('./assets/missing.js')).status,
       (await fetch('./assets/deploying.js')).status,
+      (await fetch('./manifest.json?as-the-version-check', { cache: 'no-store' })).status,
     ]);
-    expect(statuses).toEqual([404, 503]);
+    expect(statuses).toEqual([404, 503, 200]);
     expect(await cachedUrls(page)).toEqual(before);
   });
 
