@@ -125,3 +125,67 @@ test('the production build carries no test hooks', async ({ page }) => {
     rmSync(out, { recursive: true, force: true });
   }
 });
+
+test.describe('dialogs by keyboard', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('take focus, give it back, close on Escape only where a backdrop press would, and keep the stars still', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '⚡ 游客模式（本机试玩）' }).click();
+    const claim = page.getByRole('button', { name: '领取今日福运' });
+    await expect(claim).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(claim).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(claim).toHaveCount(0);
+
+    const node = page.locator('#level-path button').first();
+    await node.focus();
+    await page.keyboard.press('Enter');
+    const bless = page.locator('.bless-box');
+    await expect(bless).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(bless).toBeChecked();
+    await page.keyboard.press('Escape');
+    await expect(bless).toHaveCount(0);
+    await expect(node).toBeFocused();
+    expect((await record(page)).boosters.bless).toBe(1);
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: '开始闯关' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.locator('#btn-pause').focus();
+    await page.keyboard.press('Enter');
+    const pause = dialog(page, '暂停');
+    await page.keyboard.press('Escape');
+    await expect(pause).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(pause).toHaveCount(0);
+    await expect(page.locator('#btn-pause')).toBeFocused();
+
+    await page.evaluate(() => {
+      const { ui, app } = window as unknown as Hooks;
+      const res = {
+        score: 9000,
+        stars: 3,
+        thresholds: [1, 2, 3],
+        coins: 0,
+        streak: 1,
+        streakMult: 1,
+      } as const;
+      if (app._curLevel)
+        ui.winModal(
+          res,
+          app._curLevel,
+          () => {},
+          () => {},
+        );
+    });
+    const star = page.locator('.win-star.lit').last();
+    await expect(star).toHaveCSS('animation-name', 'none');
+    await expect(star).toHaveCSS('opacity', '1');
+  });
+});

@@ -25,7 +25,7 @@ export function dialogActions(...buttons: readonly Child[]): HTMLElement {
 }
 
 function line(l: ChoiceLine): HTMLElement {
-  return typeof l === 'string' ? h('p', null, l) : h('p', { class: `line-${l.look}` }, l.text);
+  return typeof l === 'string' ? h('p', { class: 'line' }, l) : h('p', { class: `line-${l.look}` }, l.text);
 }
 
 export function createChoiceDialog(ctx: UIContext): Pick<UI, 'choiceModal'> {
