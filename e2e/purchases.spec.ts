@@ -154,3 +154,38 @@ test.describe('star-coin purchases against the stand-in', () => {
     expect((await readings(page)).balance).toBe(94);
   });
 });
+
+test('coin goods: a booster bought, refusals for short coins and full lives, badges only where tagged', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '⚡ 游客模式（本机试玩）' }).click();
+  await claimDaily(page);
+  await page.locator('#nav-shop').click();
+  await expect(page.locator('.shop-card .badge')).toHaveText(['超值', '热门', '尊享']);
+  await expect(card(page, '紫微赐福')).toContainText('◉ 1,200');
+
+  const hammer = card(page, '陨星锤');
+  await hammer.getByRole('button', { name: '购买 陨星锤' }).click();
+  await expect(toasts(page).filter({ hasText: '已购买 陨星锤 ×1' })).toHaveCount(1);
+  await expect(hammer).toContainText('击碎任意一枚棋子 · 持有 3');
+  await expect(hammer.getByRole('button')).toBeFocused();
+  expect((await record(page)).coins).toBe(1200 + DAILY_COINS - 900);
+
+  await card(page, '体力回满').getByRole('button').click();
+  await expect(toasts(page).filter({ hasText: '体力已满' })).toHaveCount(1);
+  await hammer.getByRole('button').click();
+  await expect(toasts(page).filter({ hasText: '金币不足，可在星币专区充值' })).toHaveCount(1);
+  expect(await record(page)).toMatchObject({ coins: 375, boosters: { hammer: 3 }, lives: 5 });
+
+  // A star-coin product as guest: straight to the sign-in screen, no request.
+  let sent = 0;
+  await page.route(PRODUCT_API, (route) => {
+    sent++;
+    return route.continue();
+  });
+  await card(page, '金币袋').getByRole('button').click();
+  await expect(page.locator('#screen-auth')).toBeVisible();
+  await expect(toasts(page).filter({ hasText: '请先登录玄穹盟账号' })).toHaveCount(1);
+  expect(sent).toBe(0);
+});
