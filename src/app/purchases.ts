@@ -25,6 +25,11 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
     return false;
   }
 
+  /** A result dialog that only informs. */
+  function notice(heading: string, lines: string[]): void {
+    ui.choiceModal({ heading, lines, buttons: [{ label: T.gotIt }] });
+  }
+
   function goRecharge(): void {
     ui.toast(T.insufficient);
     ly.openRecharge();
@@ -78,13 +83,8 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
             ctx.app._grantProduct(p);
             ui.toast(T.success);
           } else if (r.code === 'insufficient') goRecharge();
-          else if (r.code === 'unregistered') {
-            ui.choiceModal({
-              heading: T.unlistedHeading,
-              lines: [T.unlisted(p.name), T.unlistedHow],
-              buttons: [{ label: T.gotIt }],
-            });
-          } else if (r.code === 'noauth') {
+          else if (r.code === 'unregistered') notice(T.unlistedHeading, [T.unlisted(p.name), T.unlistedHow]);
+          else if (r.code === 'noauth') {
             ui.toast(T.signIn);
             ctx.app.toAuth();
           } else if (r.code !== 'duplicate') return false;
@@ -174,13 +174,9 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
               ],
             });
           } else if (r.code === 'insufficient') goRecharge();
-          else if (r.code === 'unregistered') {
-            ui.choiceModal({
-              heading: T.serviceHeading,
-              lines: [T.serviceUnlisted(report.spread_id), T.serviceHow],
-              buttons: [{ label: T.gotIt }],
-            });
-          } else return false;
+          else if (r.code === 'unregistered')
+            notice(T.serviceHeading, [T.serviceUnlisted(report.spread_id), T.serviceHow]);
+          else return false;
           return true;
         },
       );
