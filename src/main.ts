@@ -13,9 +13,11 @@ import { registerOfflineWorker } from './platform/register-worker.ts';
 import { timedFetch } from './platform/timed-fetch.ts';
 import { browserUpdateOps, createForceUpdate } from './platform/version-check.ts';
 import { createPlayer } from './profile/player.ts';
+import { testBuildHost } from './testing/counting-host.ts';
 import { createUtil } from './util.ts';
 
-const host = browserHost;
+// The test build counts what games leave behind; the production build drops this.
+const host = import.meta.env.MODE === 'test' ? testBuildHost(browserHost) : browserHost;
 const shell = shellFor();
 const fetchFn = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
 const services: Services = {
