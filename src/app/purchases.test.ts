@@ -70,6 +70,11 @@ describe('buyXing', () => {
     const t = appHarness({ session: SESSION, points: 50 });
     const confirm = await buy(t, BAG, { ok: false, code: 'unregistered' });
     expect(confirm.closed).toBe(true);
+    const dialogs = t.calls.filter(([name]) => name === 'choiceModal' || name === 'closeChoice');
+    expect(dialogs.slice(-2)).toEqual([
+      ['closeChoice', '确认购买'],
+      ['choiceModal', '商品待上架'],
+    ]);
     const { spec } = t.lastChoice();
     expect(spec.heading).toBe('商品待上架');
     expect(spec.lines?.[0]).toBe('「金币袋」尚未在主站价格表登记。');

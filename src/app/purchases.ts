@@ -37,13 +37,14 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
 
   /**
    * Runs the dialog's pay button: one request at a time, its label while the
-   * request runs, and back to `label` when `settle` keeps the dialog open.
+   * request runs. `outcome` gives what follows the dialog's closing, or null to
+   * keep it open with the button back to `label`.
    */
   function payButton(
     busyLabel: string,
     label: string,
     pay: () => Promise<PurchaseResult>,
-    settle: (r: PurchaseResult) => boolean,
+    outcome: (r: PurchaseResult) => (() => void) | null,
   ) {
     let busy = false;
     let dialog: ChoiceHandle | undefined;
@@ -57,8 +58,11 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
         dialog.setButton(0, busyLabel, true);
         const result = await pay();
         busy = false;
-        if (settle(result)) dialog.close();
-        else {
+        const next = outcome(result);
+        if (next) {
+          dialog.close();
+          next();
+        } else {
           dialog.setButton(0, label, false);
           ui.toast(T.network);
         }
@@ -78,18 +82,29 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
         () => ly.buyProduct(p.id),
         (r) => {
           if (r.ok) {
-            sfx.coin();
-            analytics.track('iap_success', { product: p.id, price: p.price });
-            ctx.app._grantProduct(p);
-            ui.toast(T.success);
-          } else if (r.code === 'insufficient') goRecharge();
-          else if (r.code === 'unregistered') notice(T.unlistedHeading, [T.unlisted(p.name), T.unlistedHow]);
-          else if (r.code === 'noauth') {
-            ui.toast(T.signIn);
-            ctx.app.toAuth();
-          } else if (r.code !== 'duplicate') return false;
-          // `duplicate`: an earlier answer for this very charge granted it already; the dialog just goes.
-          return true;
+            return () => {
+              sfx.coin();
+              analytics.track('iap_success', { product: p.id, price: p.price });
+              ctx.app._grantProduct(p);
+              ui.toast(T.success);
+            };
+          }
+          switch (r.code) {
+            case 'insufficient':
+              return goRecharge;
+            case 'unregistered':
+              return () => notice(T.unlistedHeading, [T.unlisted(p.name), T.unlistedHow]);
+            case 'noauth':
+              return () => {
+                ui.toast(T.signIn);
+                ctx.app.toAuth();
+              };
+            // An earlier answer for this very charge granted it already: the dialog just goes.
+            case 'duplicate':
+              return () => {};
+            default:
+              return null;
+          }
         },
       );
       button.attach(
@@ -162,22 +177,24 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
         () => ly.buyReport(question, cards),
         (r) => {
           if (r.ok) {
-            analytics.track('report_success');
-            // The wallet was charged: show its new balance.
-            ui.refreshTopbar();
-            ui.choiceModal({
-              heading: T.reportDoneHeading,
-              lines: [T.reportDone],
-              buttons: [
-                { label: T.toSite, main: true, closes: false, action: () => openUrl(config.SITE) },
-                { label: T.later },
-              ],
-            });
-          } else if (r.code === 'insufficient') goRecharge();
-          else if (r.code === 'unregistered')
-            notice(T.serviceHeading, [T.serviceUnlisted(report.spread_id), T.serviceHow]);
-          else return false;
-          return true;
+            return () => {
+              analytics.track('report_success');
+              // The wallet was charged: show its new balance.
+              ui.refreshTopbar();
+              ui.choiceModal({
+                heading: T.reportDoneHeading,
+                lines: [T.reportDone],
+                buttons: [
+                  { label: T.toSite, main: true, closes: false, action: () => openUrl(config.SITE) },
+                  { label: T.later },
+                ],
+              });
+            };
+          }
+          if (r.code === 'insufficient') return goRecharge;
+          if (r.code === 'unregistered')
+            return () => notice(T.serviceHeading, [T.serviceUnlisted(report.spread_id), T.serviceHow]);
+          return null;
         },
       );
       button.attach(

@@ -94,15 +94,18 @@ export function appHarness(
                 const i = spec.buttons.findIndex((b) => b.label === label);
                 const b = spec.buttons[i];
                 if (!b || open.closed || open.buttons[i]?.disabled) throw new Error(`cannot press ${label}`);
-                if (b.closes !== false) open.closed = true;
+                if (b.closes !== false) shut();
                 b.action?.();
               },
             };
+            const shut = () => {
+              if (!open.closed) calls.push(['closeChoice', spec.heading]);
+              open.closed = true;
+            };
+            calls.push(['choiceModal', spec.heading]);
             choices.push(open);
             return {
-              close: () => {
-                open.closed = true;
-              },
+              close: shut,
               setButton: (i: number, label: string, disabled: boolean) => {
                 open.buttons[i] = { label, disabled };
               },
