@@ -4,15 +4,16 @@
  */
 import { build, type PreviewServer, preview } from 'vite';
 
-export const OUT_DIR = 'bench/out';
+/** Where the benchmark's build goes (git-ignored, like everything under bench/out). */
+export const OUT_DIR = 'bench/out/app';
 
 export interface ServedApp {
   url: string;
   close(): Promise<void>;
 }
 
-/** Starts the stand-in on free ports, builds the app against it and serves the build on `port`. */
-export async function serveApp(port: number): Promise<ServedApp> {
+/** Starts the stand-in on free ports, builds the app against it into `outDir` and serves it on `port`. */
+export async function serveApp(port: number, outDir = OUT_DIR): Promise<ServedApp> {
   const origin = `http://127.0.0.1:${port}`;
   // The stand-in reads the origins it admits when it is loaded.
   process.env.DEVSERVER_GAME_ORIGINS = origin;
@@ -20,10 +21,10 @@ export async function serveApp(port: number): Promise<ServedApp> {
   const standIn = await startDevServer({ authPort: 0, sitePort: 0, db: ':memory:' });
   process.env.VITE_SUPABASE_URL = standIn.authUrl;
   process.env.VITE_SITE = standIn.siteUrl;
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server: PreviewServer = await preview({
     logLevel: 'warn',
-    build: { outDir: OUT_DIR },
+    build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   return {

@@ -1,0 +1,152 @@
+/**
+ * Pictures of the game for the README: the production build driven in the
+ * system's Chromium on a phone of 390 × 844 at pixel ratio 2, written into
+ * docs/ as PNGs. The page's random numbers are seeded, so a run gives the
+ * same boards as the last; the player reads the board from its pixels.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { BoardPlayer } from '../bench/app/player.ts';
+import { serveApp } from '../bench/app/serve.ts';
+import { launchChromium } from '../bench/lib.ts';
+import { seededRandom } from '../src/host.ts';
+
+const PORT = 5282;
+const OUT = 'docs';
+const SEED = 20260101;
+const MOVE_EVERY_MS = 900;
+
+function hasCjkFont(): boolean {
+  try {
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+if (!hasCjkFont()) {
+  console.error(
+    'No Chinese font is installed, and without one every label would be drawn as boxes.\n' +
+      'On Debian or Ubuntu: sudo apt-get install fonts-noto-cjk (then run this again).',
+  );
+  process.exit(1);
+}
+
+/** Math.random on the page, seeded before the app's scripts run. */
+const SEEDED_PAGE = `(() => {
+  let a = ${SEED} >>> 0;
+  Math.random = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+})()`;
+
+/**
+ * Whether a rocket's beam crosses the board now: a row whose gaps between
+ * the cells (six of the seven; a spark may sit on one) shine in the beam's
+ * pale gold. Only rows: pieces fall within their columns, never across the
+ * gaps of a row, and a falling crown would pass for a beam down a column.
+ */
+const BEAM_SHOWS = `(() => {
+  const canvas = document.getElementById('board');
+  if (!canvas || !canvas.width) return false;
+  const ctx = canvas.getContext('2d');
+  const cell = canvas.width / 8;
+  for (let row = 0; row < 8; row++) {
+    let lit = 0;
+    for (let k = 1; k < 8; k++) {
+      const [r, g, b] = ctx.getImageData(Math.floor(k * cell), Math.floor((row + 0.5) * cell), 1, 1).data;
+      if (r > 190 && g > 170 && b > 120) lit++;
+    }
+    if (lit >= 6) return true;
+  }
+  return false;
+})()`;
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  await page
+    .locator('#toasts .toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 8000 })
+    .catch(() => undefined);
+  await page.screenshot({ path: `${OUT}/${name}.png` });
+  console.log(`${OUT}/${name}.png`);
+}
+
+/** Lets a dialog's entrance finish before the picture. */
+const settle = (page: Page) => page.waitForTimeout(700);
+
+/** Pictures the board the moment a beam shows: the page's clock stops, so the frame holds. */
+async function shotIfBeam(page: Page): Promise<boolean> {
+  if (!(await page.evaluate(BEAM_SHOWS))) return false;
+  await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1);
+  await page.screenshot({ path: `${OUT}/cascade.png` });
+  console.log(`${OUT}/cascade.png`);
+  await page.clock.resume();
+  return true;
+}
+
+/** Plays level 1 until a beam shows, pictured at once, and on until the level is won. */
+async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
+  const win = page.locator('.dialog-win');
+  let pictured = false;
+  for (let attempt = 0; attempt < 5 && !(await win.isVisible()); attempt++) {
+    await player.openLevel(1);
+    await player.startButton().click();
+    while (!(await player.dialogOpen())) {
+      await player.move();
+      const until = Date.now() + MOVE_EVERY_MS;
+      while (!pictured && Date.now() < until) pictured = await shotIfBeam(page);
+      await page.waitForTimeout(Math.max(0, until - Date.now()));
+    }
+    // The bonus rockets of a win fire before its dialog.
+    for (let k = 0; !pictured && k < 200 && !(await win.isVisible()); k++) pictured = await shotIfBeam(page);
+    await page.locator('.dialog').first().waitFor({ state: 'visible' });
+    if (!(await win.isVisible())) await player.leaveToHome();
+  }
+  if (!pictured) throw new Error('no rocket fired in the games played');
+  await win.waitFor({ state: 'visible' });
+  await settle(page);
+  await shot(page, 'win');
+  await player.leaveToHome();
+}
+
+mkdirSync(OUT, { recursive: true });
+const app = await serveApp(PORT, 'bench/out/pictures');
+const browser = await launchChromium();
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(SEEDED_PAGE);
+  const page = await context.newPage();
+  // The page's own clock, so that a picture can hold a moment.
+  await page.clock.install();
+  await page.goto(app.url);
+  await page.locator('#auth-card').waitFor({ state: 'visible' });
+  await settle(page);
+  await shot(page, 'sign-in');
+
+  const player = new BoardPlayer(page, seededRandom(SEED));
+  await player.enterAsGuest(app.url);
+  await settle(page);
+  await shot(page, 'home');
+
+  await playForPictures(page, player);
+
+  await page.locator('#nav-shop').click();
+  await page.locator('#screen-shop').waitFor({ state: 'visible' });
+  await settle(page);
+  await shot(page, 'shop');
+} finally {
+  await browser.close();
+  await app.close();
+}
