@@ -129,6 +129,24 @@ export class PieceStamps {
     ctx.globalAlpha = alpha;
   }
 
+  /** Everything `draw` depends on for the piece at time t, as one text: equal keys give equal stamps. */
+  lookKey(p: Piece, t: number, at: StampGeometry): string {
+    const marker =
+      p.special === ROCKET_H || p.special === ROCKET_V
+        ? rocketFade(p, t)
+        : p.special === STARBURST
+          ? burstPulse(p, t)
+          : 0;
+    return `${p.type}|${p.special}|${p._dying}|${p.alpha}|${p.sx}|${p.sy}|${at.x}|${at.y}|${at.Rx}|${at.Ry}|${at.shape}|${marker}`;
+  }
+
+  /** Everything `drawLucky` depends on, as `lookKey` for the piece. */
+  luckyKey(p: Piece, t: number, at: StampGeometry): string {
+    const w = luckyPulse(p, t);
+    const pulse = at.exact ? `${quantize(w, LUCKY_STEPS)}|${quantize(w, 2 * LUCKY_STEPS)}` : `${w}`;
+    return `${pulse}|${p.alpha}|${at.x}|${at.y}|${at.Rx}|${at.Ry}|${at.iconShape}`;
+  }
+
   /** The sparkle of today's lucky type on the piece, at the surface's opacity times its pulse. */
   drawLucky(ctx: StampTarget, p: Piece, t: number, at: StampGeometry): void {
     const alpha = ctx.globalAlpha;

@@ -43,6 +43,7 @@ import {
 } from './board-regions.ts';
 import type { Canvas2D } from './icons.ts';
 import { COLS, ELEMENTS, ROWS } from './levels.ts';
+import { paintHintRing, paintSelectionRing, RING_REACH } from './piece-rings.ts';
 import { PieceStamps } from './piece-stamps.ts';
 import { paintSparks, stampSparks } from './spark-stamps.ts';
 import { glowMargin, SpriteCache, StampList, snapTo, spritesFor, stamp } from './sprites.ts';
@@ -58,7 +59,6 @@ export interface RendererOptions {
   host?: Host;
 }
 
-const TAU = Math.PI * 2;
 const MAX_PIXEL_RATIO = 2;
 const TEXT_FACE = '"PingFang SC", "Microsoft YaHei", sans-serif';
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
@@ -71,8 +71,6 @@ export function boardSide(width: number, height: number): number {
   return Math.max(280, Math.min(width, height) - 8);
 }
 
-/** The outer radius of the selection ring, in cells. */
-const RING_REACH = 0.47;
 /** Boxes this close (device px) are repainted as one. */
 const REGION_GAP = 8;
 /** Past this share of the board changed, the whole board is repainted in one pass. */
@@ -110,6 +108,8 @@ export class BoardRenderer {
   private paintedFor = '';
   /** What the surface shows: last frame's items, or null when it must be painted whole. */
   private shown: Item[] | null = null;
+  /** Each owner's last stamped item and the key of what it depends on. */
+  private looks = new WeakMap<object, { key: string; item: Item | null }>();
   /** A stable owner for each piece's lucky sparkle, which changes apart from the piece. */
   private readonly sparkleOwners = new WeakMap<Piece, object>();
   private readonly cornerOwners = cornerSparkleCentres(0).map(() => ({}));
@@ -203,6 +203,7 @@ export class BoardRenderer {
     this.paintedFor = key;
     this.shown = null;
     this.sprites = spritesFor(g.cell, this.dpr);
+    this.looks = new WeakMap();
     this.layers = {
       base: this.sprites.layer('base', g.size, (c) => {
         paintFrameLines(c, g.size);
@@ -355,16 +356,13 @@ export class BoardRenderer {
       return;
     }
     if (this.layers) {
-      const at = this.pieceStamps.geometry(p, t, Rx, Ry, g.cell);
-      const body = new StampList();
-      body.globalAlpha = p.alpha;
-      this.pieceStamps.draw(body, p, t, at);
-      this.pushStamps(items, p, body);
+      const stamps = this.pieceStamps;
+      const at = stamps.geometry(p, t, Rx, Ry, g.cell);
+      this.stamped(items, p, stamps.lookKey(p, t, at), p.alpha, (list) => stamps.draw(list, p, t, at));
       if (p.type === g.luckyType) {
-        const sparkle = new StampList();
-        sparkle.globalAlpha = p.alpha;
-        this.pieceStamps.drawLucky(sparkle, p, t, at);
-        this.pushStamps(items, this.sparkleOwner(p), sparkle);
+        this.stamped(items, this.sparkleOwner(p), stamps.luckyKey(p, t, at), p.alpha, (list) =>
+          stamps.drawLucky(list, p, t, at),
+        );
       }
     } else {
       items.push(
@@ -390,15 +388,40 @@ export class BoardRenderer {
     return owner;
   }
 
-  private pushStamps(items: Item[], owner: object | null, stamps: StampList): void {
-    if (stamps.empty) return;
+  /**
+   * An owner's stamps, made by `draw` at opacity `alpha`; where the key of
+   * everything they depend on is last frame's, last frame's item is taken as
+   * it was: a board at rest changes a few pieces a frame, not sixty-four.
+   */
+  private stamped(
+    items: Item[],
+    owner: object,
+    key: string,
+    alpha: number,
+    draw: (list: StampList) => void,
+  ): void {
+    const last = this.looks.get(owner);
+    if (last?.key === key) {
+      if (last.item) items.push(last.item);
+      return;
+    }
+    const list = new StampList();
+    list.globalAlpha = alpha;
+    draw(list);
+    this.looks.set(owner, { key, item: this.pushStamps(items, owner, list) });
+  }
+
+  private pushStamps(items: Item[], owner: object | null, stamps: StampList): Item | null {
+    if (stamps.empty) return null;
     const [x0, y0, x1, y1] = stamps.extent();
-    items.push({
+    const item = {
       owner,
       box: boxOf(x0, y0, x1, y1, this.dpr),
       stamps,
       paint: () => stamps.replay(this.ctx),
-    });
+    };
+    items.push(item);
+    return item;
   }
 
   /**
@@ -544,6 +567,16 @@ export class BoardRenderer {
     return snapTo(v, this.dpr);
   }
 
+  /** The selection and hint rings, at full opacity around the piece. */
+  private drawRings(g: BoardView, p: Piece, t: number): void {
+    const sel = g.selected;
+    if (sel && sel.r === p.r && sel.c === p.c) paintSelectionRing(this.ctx, p.x, p.y, g.cell, t);
+    const hint = g._hint;
+    if (hint && [hint.a, hint.b].some((h) => h.r === p.r && h.c === p.c)) {
+      paintHintRing(this.ctx, p.x, p.y, g.cell, t);
+    }
+  }
+
   private ringed(g: BoardView, p: Piece): boolean {
     const sel = g.selected;
     const hint = g._hint;
@@ -551,46 +584,5 @@ export class BoardRenderer {
       (!!sel && sel.r === p.r && sel.c === p.c) ||
       (!!hint && [hint.a, hint.b].some((h) => h.r === p.r && h.c === p.c))
     );
-  }
-
-  /** The selection and hint rings, at full opacity around the piece. */
-  private drawRings(g: BoardView, p: Piece, t: number): void {
-    const { ctx } = this;
-    const { cell } = g;
-    const sel = g.selected;
-    if (sel && sel.r === p.r && sel.c === p.c) {
-      const l = 0.6 + 0.4 * Math.sin(t / 140);
-      const outer = RING_REACH * cell;
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, outer, 0, TAU);
-      ctx.strokeStyle = `rgba(255,224,130,${l})`;
-      ctx.lineWidth = 3;
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, 0.41 * cell, 0, TAU);
-      ctx.strokeStyle = `rgba(255,255,255,${0.7 * l})`;
-      ctx.lineWidth = 1.2;
-      ctx.stroke();
-      ctx.fillStyle = `rgba(255,233,168,${l})`;
-      for (let i = 0; i < 4; i++) {
-        const a = t / 300 + 1.571 * i;
-        ctx.beginPath();
-        ctx.arc(p.x + Math.cos(a) * outer, p.y + Math.sin(a) * outer, 2.2, 0, TAU);
-        ctx.fill();
-      }
-    }
-    const hint = g._hint;
-    if (hint && [hint.a, hint.b].some((h) => h.r === p.r && h.c === p.c)) {
-      const m = 0.45 + 0.35 * Math.sin(t / 240);
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, 0.44 * cell, 0, TAU);
-      ctx.strokeStyle = `rgba(255,233,168,${m})`;
-      ctx.lineWidth = 2.6;
-      ctx.setLineDash([6, 5]);
-      ctx.lineDashOffset = -t / 26;
-      ctx.stroke();
-      ctx.setLineDash([]);
-      ctx.lineDashOffset = 0;
-    }
   }
 }

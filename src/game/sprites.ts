@@ -205,6 +205,7 @@ export class StampList implements StampTarget {
   }
 
   equals(other: StampList): boolean {
+    if (other === this) return true;
     const { images, numbers } = this;
     if (images.length !== other.images.length) return false;
     for (let i = 0; i < images.length; i++) if (images[i] !== other.images[i]) return false;
