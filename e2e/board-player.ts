@@ -6,7 +6,10 @@ import type { Services } from '../src/app/services.ts';
 /** What the test build puts on the page. */
 export type Hooks = { app: App; ui: UI; services: Services };
 
-/** `win` takes the swap that clears the most, preferring `favour`; `lose` a quiet one near the top that avoids it. */
+/**
+ * `win` takes a swap that makes special pieces or clears `favour`, else the most; `lose` a plain three of
+ * another type, as high up the board as it goes, so little falls and little cascades.
+ */
 export type Aim = { mode: 'win' | 'lose'; favour?: number };
 
 interface Swap {
@@ -19,6 +22,16 @@ function chooseSwap(page: Page, aim: Aim): Promise<Swap | null> {
     const game = (window as unknown as Hooks).app.game;
     if (!game) return null;
     const grid = game.grid;
+    const types = grid.map((row) => row.map((p) => p?.type ?? -9));
+    /** The lines a piece of `t` would make standing at (r, c): [across, down]. */
+    const lines = (r: number, c: number, t: number): [number, number] => {
+      const run = (dr: number, dc: number) => {
+        let n = 0;
+        for (let k = 1; types[r + dr * k]?.[c + dc * k] === t; k++) n++;
+        return n;
+      };
+      return [1 + run(0, -1) + run(0, 1), 1 + run(-1, 0) + run(1, 0)];
+    };
     let best: Swap | null = null;
     let bestScore = -Infinity;
     for (let r = 0; r < 8; r++) {
@@ -31,11 +44,31 @@ function chooseSwap(page: Page, aim: Aim): Promise<Swap | null> {
           const pa = grid[r]?.[c];
           const pb = grid[r2]?.[c2];
           if (!pa || !pb) continue;
-          const special = pa.special !== 0 || pb.special !== 0;
-          const favoured = pa.type === favour || pb.type === favour;
-          let score: number;
-          if (mode === 'win') score = (special ? 20 : 0) + (favoured ? 10 : 0) + r;
-          else score = -r - (special || favoured ? 100 : 0);
+          const ta = pa.type;
+          const tb = pb.type;
+          types[r][c] = tb;
+          types[r2][c2] = ta;
+          let cleared = 0;
+          let loud = pa.special !== 0 || pb.special !== 0;
+          let goal = false;
+          for (const [rr, cc, t] of [
+            [r, c, tb],
+            [r2, c2, ta],
+          ] as const) {
+            const [across, down] = lines(rr, cc, t);
+            const made = (across >= 3 ? across : 0) + (down >= 3 ? down : 0);
+            if (made === 0) continue;
+            cleared += made;
+            goal ||= t === favour;
+            // Four or more in a line, or a crossing, makes a special piece.
+            loud ||= across >= 4 || down >= 4 || (across >= 3 && down >= 3);
+          }
+          types[r][c] = ta;
+          types[r2][c2] = tb;
+          const score =
+            mode === 'win'
+              ? (loud ? 20 : 0) + (goal ? 10 : 0) + cleared + r
+              : -(loud || goal ? 1000 : 0) - 10 * r2 - (r2 > r ? 5 : 0);
           if (score > bestScore) {
             bestScore = score;
             best = { a: { r, c }, b: { r: r2, c: c2 } };

@@ -41,20 +41,29 @@ test('a new player: daily claim, level 1 won, level 2 lost and continued, then c
   await expect(win).toContainText('🔥 连胜 1 场 · 奖励×1');
   expect(await record(page)).toMatchObject({ coins: 1275 + reward, progress: { unlocked: 2 }, streak: 1 });
 
-  // Level 2 opens from the win; lost on quiet swipes away from its goal's pieces.
+  // Level 2 opens from the win; lost on quiet swipes away from its goal's pieces (replayed should it be won).
   await win.getByRole('button', { name: '继续征程' }).click();
   await dialog(page, '天机星').getByRole('button', { name: '开始闯关' }).click();
   const lose = page.locator('.dialog-lose');
-  await playUntil(page, lose, { mode: 'lose', favour: 2 });
-  await expect(toasts(page).filter({ hasText: '🔥 1 连胜中断，星火重燃再战！' })).toHaveCount(1);
-  expect(await record(page)).toMatchObject({ lives: 4, streak: 0 });
+  const over = page.locator('.dialog-win, .dialog-lose');
+  let streak = 1;
+  for (let tries = 0; ; tries++) {
+    await playUntil(page, over, { mode: 'lose', favour: 2 });
+    if ((await lose.isVisible()) || tries === 3) break;
+    streak++;
+    await win.getByRole('button', { name: '再玩一次' }).click();
+    await dialog(page, '天机星').getByRole('button', { name: '开始闯关' }).click();
+  }
+  await expect(lose).toBeVisible();
+  await expect(toasts(page).filter({ hasText: `🔥 ${streak} 连胜中断，星火重燃再战！` })).toHaveCount(1);
+  const lost = await record(page);
+  expect(lost).toMatchObject({ lives: 4, streak: 0 });
   await lose.getByRole('button', { name: '✦ 续 5 步 （道具×1）' }).click();
   await expect(lose).toHaveCount(0);
   await expect(page.locator('#hud-counter')).toHaveText('5');
-  expect(await record(page)).toMatchObject({ lives: 4, coins: 1275 + reward, boosters: { extraMoves: 0 } });
+  expect(await record(page)).toMatchObject({ lives: 4, coins: lost.coins, boosters: { extraMoves: 0 } });
 
   // Cleared now, or after a retry.
-  const over = page.locator('.dialog-win, .dialog-lose');
   await playUntil(page, over, { mode: 'win', favour: 2 });
   if (await lose.isVisible()) {
     await lose.getByRole('button', { name: '再试一次' }).click();
