@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualHost } from '../host.ts';
 import { createPlayer, defaults, type PlayerData } from '../profile/player.ts';
+import { CONFIG } from './config.ts';
 import {
   canContinue,
+  continueGame,
   livesAllow,
   payContinue,
   payLoss,
@@ -120,6 +122,29 @@ describe('the continue', () => {
     expect(payContinue(player, 900)).toBe(paid);
     const s = saved();
     expect({ extraMoves: s.boosters.extraMoves ?? 0, coins: s.coins }).toEqual(after);
+  });
+});
+
+describe('continueGame', () => {
+  it.each([
+    ['paid with coins', 900, [5]],
+    ['refused', 899, []],
+  ])('%s: resumes the game only when paid', (_name, coins, resumed) => {
+    const { player } = setup({ boosters: {}, coins });
+    const events: unknown[] = [];
+    const cues: string[] = [];
+    const moves: number[] = [];
+    const services = {
+      player,
+      config: CONFIG,
+      analytics: { track: (name: string, props?: unknown) => events.push([name, props]) },
+      sfx: { coin: () => cues.push('coin') } as never,
+    };
+    expect(continueGame(services, { continueAfterLoss: (n) => moves.push(n) })).toBe(resumed.length > 0);
+    expect(moves).toEqual(resumed);
+    expect(events).toEqual(resumed.length ? [['continue_purchase', { coins: 900 }]] : []);
+    expect(cues).toEqual(resumed.length ? ['coin'] : []);
+    expect(player.data?.coins).toBe(resumed.length ? 0 : 899);
   });
 });
 
