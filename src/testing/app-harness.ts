@@ -5,7 +5,7 @@
  */
 import { createApp } from '../app/app.ts';
 import { CONFIG } from '../app/config.ts';
-import type { ChoiceSpec, ScreenName, UI } from '../app/contracts.ts';
+import type { ChoiceSpec, ScreenName, StaticHandlers, UI } from '../app/contracts.ts';
 import type { Services } from '../app/services.ts';
 import { VirtualHost } from '../host.ts';
 import type { LYModule, PurchaseResult, Session } from '../platform/lyauth.ts';
@@ -27,7 +27,14 @@ export interface OpenChoice {
 }
 
 export function appHarness(
-  opts: { stored?: Partial<PlayerData>; session?: Session | null; points?: number } = {},
+  opts: {
+    stored?: Partial<PlayerData>;
+    session?: Session | null;
+    points?: number;
+    /** The session that start-up finds on the device, and whether the service still takes it. */
+    restored?: Session | null;
+    valid?: boolean;
+  } = {},
 ) {
   const host = new VirtualHost({ seed: 7 });
   host.storage.setItem('xq_save_guest', JSON.stringify({ ...defaults(), ...opts.stored }));
@@ -55,6 +62,15 @@ export function appHarness(
       return points;
     },
     profile: null,
+    restore: async () => {
+      if (opts.restored !== undefined) session = opts.restored;
+      return session;
+    },
+    ensureSession: async () => opts.valid ?? false,
+    clearSession: async () => {
+      calls.push(['clearSession']);
+      session = null;
+    },
     fetchProfile: async () => {
       calls.push(['fetchProfile']);
       points ??= 0;
@@ -70,11 +86,23 @@ export function appHarness(
   } as unknown as LYModule;
 
   let screen: ScreenName = 'home';
+  let handlers: StaticHandlers | undefined;
+  let foreground: () => void = () => {};
   const ui = new Proxy({} as UI, {
     get(_t, prop: string) {
       switch (prop) {
         case 'screen':
           return screen;
+        case 'bindStatic':
+          return (h: StaticHandlers) => {
+            handlers = h;
+          };
+        case 'refreshTopbar':
+          // The real top bar credits the lives that came due, without a cue.
+          return () => {
+            player.tickLives();
+            calls.push(['refreshTopbar']);
+          };
         case 'showScreen':
           return (name: ScreenName) => {
             screen = name;
@@ -123,11 +151,18 @@ export function appHarness(
     player,
     ly,
     sfx: new Proxy({}, { get: (_t, cue: string) => () => cues.push(cue) }) as Services['sfx'],
-    starfield: { start: () => {} } as unknown as Services['starfield'],
+    starfield: { start: () => calls.push(['starfield']) } as unknown as Services['starfield'],
     analytics: { track: (name: string, props?: unknown) => events.push([name, props]) },
     openUrl: (url: string) => calls.push(['openUrl', url]),
   };
-  const app = createApp(services, ui, { onForeground: () => {}, checkForceUpdate: async () => {} });
+  const app = createApp(services, ui, {
+    onForeground: (listener) => {
+      foreground = listener;
+    },
+    checkForceUpdate: async () => {
+      calls.push(['checkForceUpdate']);
+    },
+  });
   player.load(session ? session.user.id : 'guest');
 
   return {
@@ -152,6 +187,16 @@ export function appHarness(
     count: (name: string) => calls.filter((c) => c[0] === name).length,
     lastChoice: () => choices.at(-1) as OpenChoice,
     saved: (): PlayerData => JSON.parse(host.storage.getItem(player._key) ?? 'null'),
+    /** The controls bound for the whole run, as `bindStatic` handed them over. */
+    get handlers(): StaticHandlers {
+      if (!handlers) throw new Error('bindStatic has not run');
+      return handlers;
+    },
+    /** The app comes back to the foreground. */
+    foreground: () => foreground(),
+    signIn(s: Session | null): void {
+      session = s;
+    },
   };
 }
 
