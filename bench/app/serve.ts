@@ -2,10 +2,24 @@
  * The app as a visitor meets it: the production build, served by Vite's
  * preview server, talking to the local stand-in for the platform services.
  */
-import { build, type PreviewServer, preview } from 'vite';
+import { build, type Plugin, type PreviewServer, preview } from 'vite';
 
 /** Where the benchmark's build goes (git-ignored, like everything under bench/out). */
 export const OUT_DIR = 'bench/out/app';
+
+/**
+ * The site that hosts the app answers for the origin's robots.txt; the
+ * preview stands in for it instead of answering with the app's page.
+ */
+const robots: Plugin = {
+  name: 'site-robots',
+  configurePreviewServer(server) {
+    server.middlewares.use('/robots.txt', (_req, res) => {
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('User-agent: *\nAllow: /\n');
+    });
+  },
+};
 
 export interface ServedApp {
   url: string;
@@ -24,6 +38,7 @@ export async function serveApp(port: number, outDir = OUT_DIR): Promise<ServedAp
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server: PreviewServer = await preview({
     logLevel: 'warn',
+    plugins: [robots],
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
