@@ -93,7 +93,7 @@ export class SpriteCache {
       const surface = makeSurface(px, px);
       surface.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
       paint(surface.ctx);
-      canvas = surface.canvas;
+      canvas = frozen(surface.canvas);
       this.hold(px * px);
       this.layers.set(key, canvas);
     }
@@ -153,10 +153,20 @@ function trimmed(
   if (x1 < 0) return { img: canvas, ox: 0, oy: 0, w: 0, h: 0 };
   const cw = x1 - x0 + 1;
   const ch = y1 - y0 + 1;
-  if (cw === w && ch === h) return { img: canvas, ox: ox / d, oy: oy / d, w: w / d, h: h / d };
+  if (cw === w && ch === h) return { img: frozen(canvas), ox: ox / d, oy: oy / d, w: w / d, h: h / d };
   const cut = makeSurface(cw, ch);
   cut.ctx.drawImage(canvas, -x0, -y0);
-  return { img: cut.canvas, ox: (ox - x0) / d, oy: (oy - y0) / d, w: cw / d, h: ch / d };
+  return { img: frozen(cut.canvas), ox: (ox - x0) / d, oy: (oy - y0) / d, w: cw / d, h: ch / d };
+}
+
+/**
+ * A finished surface as an image. An offscreen canvas hands its pixels to a
+ * bitmap: a cache of hundreds of sprites then holds no drawing context each.
+ */
+function frozen(canvas: CanvasImageSource): CanvasImageSource {
+  return typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas
+    ? canvas.transferToImageBitmap()
+    : canvas;
 }
 
 /** The nearest whole device pixel: stamps placed there are copied, not resampled. */
