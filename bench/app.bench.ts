@@ -11,6 +11,7 @@ import { FLOW_TEXTS } from '../src/app/texts.ts';
 import { defaults } from '../src/profile/player.ts';
 import { runLighthouse } from './app/lighthouse.ts';
 import {
+  compiledCode,
   downloads,
   fps,
   heapAfterCollection,
@@ -113,17 +114,6 @@ async function timedStart(page: Page, player: BoardPlayer): Promise<number> {
   return (await page.evaluate('window.__painted.board - window.__press')) as number;
 }
 
-async function toHomeFromGame(page: Page): Promise<void> {
-  await page.locator('#btn-pause').click();
-  await page.locator('.dialog').getByRole('button', { name: FLOW_TEXTS.toMap, exact: true }).click();
-  await page.locator('#screen-home').waitFor({ state: 'visible' });
-  await page
-    .locator('.dialog')
-    .first()
-    .waitFor({ state: 'detached', timeout: 5000 })
-    .catch(() => undefined);
-}
-
 /** Presses replay or retry on a result dialog, so that play goes on. */
 async function playOn(page: Page): Promise<void> {
   for (const name of [FLOW_TEXTS.replay, FLOW_TEXTS.retry]) {
@@ -161,7 +151,7 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
   const starts: number[] = [];
   for (let i = 0; i <= BOARD_STARTS; i++) {
     starts.push(await timedStart(page, player));
-    if (i < BOARD_STARTS) await toHomeFromGame(page);
+    if (i < BOARD_STARTS) await player.quitToHome();
   }
   console.log(
     `  board after the press, ms: ${starts.map((t) => t.toFixed(0)).join(' ')} (first, then again)`,
@@ -188,7 +178,7 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
   if (wanted('idle')) {
     if (await player.dialogOpen()) await playOn(page);
     else {
-      await toHomeFromGame(page);
+      await player.quitToHome();
       await player.openLevel(1);
       await player.startButton().click();
     }
@@ -226,6 +216,7 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   const player = new BoardPlayer(page);
   await player.enterAsGuest(url);
   let afterSecond = 0;
+  let codeAfterSecond = 0;
   const started = Date.now();
   for (let game = 1; game <= SOAK_GAMES; game++) {
     if (game % 5 === 0) await player.startEndless();
@@ -235,11 +226,22 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     }
     await player.playToEnd(SOAK_MOVE_MS);
     await player.leaveToHome();
-    if (game === 2) afterSecond = await heapAfterCollection(cdp);
+    if (game === 2) {
+      afterSecond = await heapAfterCollection(cdp);
+      codeAfterSecond = await compiledCode(cdp);
+    }
     console.log(`  soak: game ${game} done at ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
   const growth = (await heapAfterCollection(cdp)) - afterSecond;
   figures.add('soak.heap_growth_kb', growth / KB, 'KB', atMost(256), 0);
+  // Of that, what the engine compiled as the game's code got hot.
+  figures.add(
+    'soak.heap_growth_code_kb',
+    ((await compiledCode(cdp)) - codeAfterSecond) / KB,
+    'KB',
+    undefined,
+    0,
+  );
   await context.close();
 }
 

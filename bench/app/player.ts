@@ -101,15 +101,10 @@ export class BoardPlayer {
     const { page } = this;
     await page.goto(url);
     await page.getByRole('button', { name: GUEST }).click();
-    await page.locator('#screen-home').waitFor({ state: 'visible' });
     const claim = page.getByRole('button', { name: DAILY_CLAIM });
     await claim.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
     if (await claim.isVisible()) await claim.click();
-    await page
-      .locator('.dialog')
-      .first()
-      .waitFor({ state: 'detached', timeout: 5000 })
-      .catch(() => undefined);
+    await this.atHome();
   }
 
   /** From the home screen, the intro of level n (1-based), up to its start button. */
@@ -189,19 +184,32 @@ export class BoardPlayer {
 
   /** From a level's result (or an endless result) back to the home screen. */
   async leaveToHome(): Promise<void> {
-    const { page } = this;
-    const press = (name: string) => page.locator('.dialog').getByRole('button', { name, exact: true });
+    const press = (name: string) => this.dialogButton(name);
     if (await press(FLOW_TEXTS.next).isVisible()) {
       // A win: the next level's intro, turned down, then home through the pause dialog.
       await press(FLOW_TEXTS.next).click();
       await press(FLOW_TEXTS.back).click();
-      await page.locator('#btn-pause').click();
-      await press(FLOW_TEXTS.toMap).click();
-    } else if (await press(FLOW_TEXTS.leave).isVisible()) {
-      await press(FLOW_TEXTS.leave).click();
-    } else {
-      await press(FLOW_TEXTS.toMap).click();
+      await this.quitToHome();
+      return;
     }
+    await press((await press(FLOW_TEXTS.leave).isVisible()) ? FLOW_TEXTS.leave : FLOW_TEXTS.toMap).click();
+    await this.atHome();
+  }
+
+  /** From a game under way to the home screen, through the pause dialog. */
+  async quitToHome(): Promise<void> {
+    await this.page.locator('#btn-pause').click();
+    await this.dialogButton(FLOW_TEXTS.toMap).click();
+    await this.atHome();
+  }
+
+  private dialogButton(name: string) {
+    return this.page.locator('.dialog').getByRole('button', { name, exact: true });
+  }
+
+  /** The home screen shows with no dialog over it. */
+  private async atHome(): Promise<void> {
+    const { page } = this;
     await page.locator('#screen-home').waitFor({ state: 'visible' });
     await page
       .locator('.dialog')

@@ -489,15 +489,14 @@ export class BoardRenderer {
     part(b, a, side - b, b - a);
   }
 
-  /** All sparks in one item: a busy board has hundreds, and apart they would cost more to track than to stamp. */
+  /** Sparks in an item per patch of the board: a busy board has hundreds, and apart they would cost more to track than to stamp. */
   private collectSparks(items: Item[], g: BoardView): void {
     if (!g.particles.length) return;
     if (!this.layers) {
       items.push(live(EVERYWHERE, () => paintSparks(this.ctx, g.particles)));
       return;
     }
-    const stamps = stampSparks(this.sprites, g.particles);
-    if (stamps) this.pushStamps(items, null, stamps);
+    for (const stamps of stampSparks(this.sprites, g.particles, g.size)) this.pushStamps(items, null, stamps);
   }
 
   /** Each floating text in its own item, boxed by its measured outline. */

@@ -2,8 +2,10 @@
  * The sparks, under additive blending, each a glowing four-point sparkle at
  * its own opacity. Stamped, they are painted per colour, whole device pixel of
  * radius and eighth of a quarter turn, which the eye cannot tell from the live
- * ones. A busy board has hundreds: they go into one list of stamps, with a
- * number for a sprite key, so each costs one copy and little else.
+ * ones. A busy board has hundreds: they go into a list of stamps for each
+ * quarter of the board's side each way, with a number for a sprite key, so
+ * each costs one copy and little else, and the box to repaint for them stays
+ * near where they fly.
  */
 import { paintSpark } from './board-art.ts';
 import { lifeLeft } from './board-effects.ts';
@@ -29,10 +31,14 @@ function colourId(color: string): number {
   return id;
 }
 
-/** Every spark stamped into one list, or null when none shows. */
-export function stampSparks(sprites: SpriteCache, particles: readonly Particle[]): StampList | null {
+/** Lists of stamps per side of the board: 4 × 4 patches of 2 × 2 cells. */
+const PATCHES = 4;
+
+/** Every spark stamped, in one list per patch of the board it lies in. */
+export function stampSparks(sprites: SpriteCache, particles: readonly Particle[], size: number): StampList[] {
   const { dpr } = sprites;
-  let stamps: StampList | null = null;
+  const patches = new Map<number, StampList>();
+  const patchOf = (v: number) => Math.max(0, Math.min(PATCHES - 1, Math.floor((v / size) * PATCHES)));
   for (const s of particles) {
     const radius = 2.2 * s.r;
     if (!(radius > 0)) continue;
@@ -47,14 +53,17 @@ export function stampSparks(sprites: SpriteCache, particles: readonly Particle[]
       c.globalCompositeOperation = 'lighter';
       paintSpark(c, 0, 0, rq, (turn * QUARTER_TURN) / SPARK_TURNS, s.color);
     });
+    const patch = patchOf(s.y) * PATCHES + patchOf(s.x);
+    let stamps = patches.get(patch);
     if (!stamps) {
       stamps = new StampList();
       stamps.globalCompositeOperation = 'lighter';
+      patches.set(patch, stamps);
     }
     stamps.globalAlpha = lifeLeft(s.life, s.max);
     stamp(stamps, sprite, snapTo(s.x, dpr), snapTo(s.y, dpr));
   }
-  return stamps;
+  return [...patches.values()];
 }
 
 /** Every spark drawn afresh. */
