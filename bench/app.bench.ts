@@ -74,7 +74,11 @@ async function measureFirstScreen(browser: Browser, url: string): Promise<void> 
     await page.addInitScript(`${PAINTED_SCRIPT}; window.__whenPainted('#auth-card', 'card');`);
     await page.goto(url);
     await page.waitForFunction('window.__painted && window.__painted.card');
-    times.push((await page.evaluate('window.__painted.card')) as number);
+    // A frame can come before anything shows in it (the card rises from transparent): the card counts
+    // as painted in the first frame the browser calls contentful, once the card is in place.
+    const fcp = "performance.getEntriesByName('first-contentful-paint')[0]";
+    await page.waitForFunction(`!!${fcp}`);
+    times.push((await page.evaluate(`Math.max(window.__painted.card, ${fcp}.startTime)`)) as number);
     await context.close();
   }
   console.log(`  first screen, ms: ${times.map((t) => t.toFixed(0)).join(' ')}`);
