@@ -247,10 +247,13 @@ export function createStarfield(options: StarfieldOptions = {}) {
   function paintSky(c: CanvasRenderingContext2D, b: number): void {
     const { W, H } = field;
     if (layered) {
-      const background = skyBackground(W, H, b);
-      if (background !== shownBackground && canvas) {
-        canvas.style.background = background;
-        shownBackground = background;
+      // The layers show their opacities to three places: only a change there makes a new background.
+      const shade = nebulae(W, H)
+        .map((n) => n.alpha(b).toFixed(3))
+        .join();
+      if (shade !== shownBackground && canvas) {
+        canvas.style.background = skyBackground(W, H, b);
+        shownBackground = shade;
       }
       return;
     }
