@@ -7,7 +7,7 @@ import { chromium } from '@playwright/test';
 import type { Plugin } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../find-chromium.mjs';
 import { bundleScript } from './bundle.ts';
-import type { IconCheck } from './icon-page.ts';
+import { type IconInspection, inspectIcon, shrinkIcon } from './icon-file.ts';
 
 export const ICON_SIZES = [192, 512] as const;
 export const iconFile = (size: number): string => `icon-${size}.png`;
@@ -15,22 +15,14 @@ export const iconFile = (size: number): string => `icon-${size}.png`;
 /** A drawn pixel may differ from the bare sky outside the safe zone by this much (of 255). */
 const SAFE_ZONE_TOLERANCE = 2;
 
-/** The size that a PNG's header gives. */
-export function pngSize(png: Uint8Array): { width: number; height: number } {
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (png.length < 24 || signature.some((b, i) => png[i] !== b)) throw new Error('not a PNG file');
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
 /** Why an icon may not ship, or an empty list. */
-export function iconFaults(size: number, png: Uint8Array, check: IconCheck): string[] {
+export function iconFaults(size: number, icon: IconInspection): string[] {
   const faults: string[] = [];
-  const { width, height } = pngSize(png);
-  if (width !== size || height !== size) faults.push(`is ${width}x${height}, not ${size}x${size}`);
-  if (!check.opaque) faults.push('has transparent pixels');
-  if (check.outsideSafeZone > SAFE_ZONE_TOLERANCE) {
-    faults.push(`draws outside the maskable safe zone (difference ${check.outsideSafeZone})`);
+  if (icon.width !== size || icon.height !== size)
+    faults.push(`is ${icon.width}x${icon.height}, not ${size}x${size}`);
+  if (!icon.opaque) faults.push('has transparent pixels');
+  if (icon.outsideSafeZone > SAFE_ZONE_TOLERANCE) {
+    faults.push(`draws outside the maskable safe zone (difference ${icon.outsideSafeZone})`);
   }
   return faults;
 }
@@ -45,12 +37,12 @@ export async function renderIcons(root: string): Promise<Map<string, Uint8Array>
     await page.addScriptTag({ content: script });
     const icons = new Map<string, Uint8Array>();
     for (const size of ICON_SIZES) {
-      const check = await page.evaluate(
-        (s) => (globalThis as unknown as { renderIcon(n: number): Promise<IconCheck> }).renderIcon(s),
+      const dataUrl = await page.evaluate(
+        (s) => (globalThis as unknown as { renderIcon(n: number): string }).renderIcon(s),
         size,
       );
-      const png = Buffer.from(check.png.slice(check.png.indexOf(',') + 1), 'base64');
-      const faults = iconFaults(size, png, check);
+      const png = shrinkIcon(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+      const faults = iconFaults(size, inspectIcon(png));
       if (faults.length > 0) throw new Error(`${iconFile(size)} ${faults.join('; ')}`);
       icons.set(iconFile(size), png);
     }

@@ -1,5 +1,8 @@
+import UPNG from 'upng-js';
 import { describe, expect, it } from 'vitest';
-import { iconFaults, pngSize } from './app-icons.ts';
+import { iconFaults } from './app-icons.ts';
+import { ICON_SKY } from './icon-art.ts';
+import { inspectIcon, shrinkIcon } from './icon-file.ts';
 import { precacheList } from './offline-worker.ts';
 
 describe('precacheList', () => {
@@ -17,35 +20,61 @@ describe('precacheList', () => {
   });
 });
 
-/** The first 24 bytes of a PNG: signature, IHDR length and type, width, height. */
-function pngHeader(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(24);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  return bytes;
+/** A square PNG of the icon's sky, with `paint` changing pixels of its RGBA data first. */
+function iconPng(
+  size: number,
+  paint: (px: Uint8Array, at: (x: number, y: number) => number) => void = () => {},
+) {
+  const px = new Uint8Array(size * size * 4);
+  for (let i = 0; i < px.length; i += 4) px.set([...ICON_SKY, 255], i);
+  paint(px, (x, y) => 4 * (y * size + x));
+  return new Uint8Array(UPNG.encode([px.buffer], size, size, 0));
 }
 
-describe('icon checks', () => {
-  const good = { png: '', width: 512, height: 512, opaque: true, outsideSafeZone: 0 };
-
-  it('reads the size from the file header and refuses what is not a PNG', () => {
-    expect(pngSize(pngHeader(192, 191))).toEqual({ width: 192, height: 191 });
-    expect(() => pngSize(new Uint8Array(24))).toThrow('not a PNG');
-  });
-
+describe('icon files', () => {
   it.each([
-    ['a sound icon', pngHeader(512, 512), good, []],
-    ['the wrong size', pngHeader(512, 510), good, ['is 512x510, not 512x512']],
-    ['a transparent pixel', pngHeader(512, 512), { ...good, opaque: false }, ['has transparent pixels']],
+    ['a sound icon', 64, () => {}, []],
+    ['the wrong size', 60, () => {}, ['is 60x60, not 64x64']],
+    [
+      'a transparent pixel',
+      64,
+      (px: Uint8Array, at: (x: number, y: number) => number) => px.set([0], at(32, 32) + 3),
+      ['has transparent pixels'],
+    ],
     [
       'drawing past the safe zone',
-      pngHeader(512, 512),
-      { ...good, outsideSafeZone: 40 },
-      ['draws outside the maskable safe zone (difference 40)'],
+      64,
+      (px: Uint8Array, at: (x: number, y: number) => number) => px.set([255, 255, 255], at(1, 1)),
+      ['draws outside the maskable safe zone (difference 240)'],
     ],
-  ])('%s', (_case, png, check, faults) => {
-    expect(iconFaults(512, png, check)).toEqual(faults);
+    [
+      'drawing inside it',
+      64,
+      (px: Uint8Array, at: (x: number, y: number) => number) => px.set([255, 255, 255], at(40, 32)),
+      [],
+    ],
+  ])('%s', (_case, size, paint, faults) => {
+    expect(iconFaults(64, inspectIcon(iconPng(size, paint)))).toEqual(faults);
+  });
+
+  it('cuts a shaded picture to a smaller palette file that still passes the checks', () => {
+    // A dithered radial shade, as the browser paints the orb: noise that a true-colour file keeps.
+    let seed = 1;
+    const noise = () => {
+      seed = (seed * 48271) % 2147483647;
+      return (seed % 3) - 1;
+    };
+    const shaded = iconPng(192, (px, at) => {
+      for (let y = 40; y < 152; y++) {
+        for (let x = 40; x < 152; x++) {
+          const d = Math.hypot(x - 96, y - 96);
+          if (d < 56) px.set([200 - 2 * d + noise(), 150 - d + noise(), 40 + noise()], at(x, y));
+        }
+      }
+    });
+    const shipped = shrinkIcon(shaded);
+    expect(shipped.length).toBeLessThan(shaded.length);
+    expect(UPNG.decode(shipped.buffer as ArrayBuffer).ctype).toBe(3);
+    expect(iconFaults(192, inspectIcon(shipped))).toEqual([]);
   });
 });

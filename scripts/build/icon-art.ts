@@ -11,11 +11,11 @@ export const SAFE_RADIUS = 0.4;
 const ORB_RADIUS = 0.28;
 const CROWN_SCALE = 1.45;
 
+/** The night sky behind the orb, one flat colour: it stays exact through the palette the file is cut to. */
+export const ICON_SKY: readonly [number, number, number] = [0x1a, 0x0f, 0x33];
+
 export function paintBackground(ctx: CanvasRenderingContext2D, size: number): void {
-  const sky = ctx.createRadialGradient(size / 2, size * 0.42, 0, size / 2, size / 2, size * 0.75);
-  sky.addColorStop(0, '#2a1748');
-  sky.addColorStop(1, '#0b0716');
-  ctx.fillStyle = sky;
+  ctx.fillStyle = `rgb(${ICON_SKY.join(',')})`;
   ctx.fillRect(0, 0, size, size);
 }
 
