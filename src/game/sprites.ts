@@ -49,11 +49,13 @@ export function makeSurface(width: number, height: number): { canvas: CanvasImag
 }
 
 /**
- * Device pixels one geometry's sprites may hold (16 MB of pixels). A board at
- * rest needs about a tenth of it; a long game's squashes, pops and sparks
- * stay well inside. Past it the cache starts afresh, as a new geometry would.
+ * Device pixels one geometry's sprites may hold (64 MB of pixels). A board at
+ * rest needs under a million; a minute and a half of play, with its pops,
+ * squashes and sparks at every step, about ten. Past the bound the cache
+ * starts afresh, as a new geometry would: a bound below what play uses would
+ * repaint the sprites again and again.
  */
-export const MAX_SPRITE_PIXELS = 4_000_000;
+export const MAX_SPRITE_PIXELS = 16_000_000;
 
 /** The sprites of one board geometry: everything here is painted for one cell size at one pixel ratio. */
 export class SpriteCache {
