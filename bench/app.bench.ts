@@ -4,7 +4,8 @@
  * 844 at pixel ratio 2, by a player that reads the board from its pixels.
  *
  * APP_ONLY=download,first,board,play,idle,soak,lighthouse picks parts;
- * APP_SOAK_GAMES sets how many games the soak plays (20).
+ * APP_SOAK_GAMES sets how many games the soak plays (20); APP_BENCH_PORT
+ * moves the app (5280) and Lighthouse (the next port), so runs can sit side by side.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { FLOW_TEXTS } from '../src/app/texts.ts';
@@ -22,11 +23,11 @@ import {
   throttle,
 } from './app/measure.ts';
 import { BoardPlayer } from './app/player.ts';
-import { OUT_DIR, serveApp } from './app/serve.ts';
+import { outDirFor, serveApp } from './app/serve.ts';
 import { atLeast, atMost, Figures, launchChromium, quantile } from './lib.ts';
 
-const PORT = 5280;
-const LIGHTHOUSE_PORT = 9323;
+const PORT = Number(process.env.APP_BENCH_PORT ?? 5280);
+const LIGHTHOUSE_PORT = PORT + 1;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const ONLY = (process.env.APP_ONLY ?? '').split(',').filter(Boolean);
 const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 20);
@@ -51,7 +52,7 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
 /** Everything a first visit fetches, the worker's precache included. */
 async function measureDownload(browser: Browser, url: string): Promise<void> {
   const context = await phoneContext(browser);
-  const fetched = downloads(context, new URL(url).origin, OUT_DIR);
+  const fetched = downloads(context, new URL(url).origin, outDirFor(PORT));
   const page = await context.newPage();
   await page.goto(url);
   await page.evaluate('navigator.serviceWorker.ready.then(() => true)');

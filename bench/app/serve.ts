@@ -4,8 +4,8 @@
  */
 import { build, type Plugin, type PreviewServer, preview } from 'vite';
 
-/** Where the benchmark's build goes (git-ignored, like everything under bench/out). */
-export const OUT_DIR = 'bench/out/app';
+/** Where a benchmark's build for `port` goes (git-ignored, like everything under bench/out). */
+export const outDirFor = (port: number) => `bench/out/app-${port}`;
 
 /**
  * The site that hosts the app answers for the origin's robots.txt; the
@@ -27,7 +27,7 @@ export interface ServedApp {
 }
 
 /** Starts the stand-in on free ports, builds the app against it into `outDir` and serves it on `port`. */
-export async function serveApp(port: number, outDir = OUT_DIR): Promise<ServedApp> {
+export async function serveApp(port: number, outDir = outDirFor(port)): Promise<ServedApp> {
   const origin = `http://127.0.0.1:${port}`;
   // The stand-in reads the origins it admits when it is loaded.
   process.env.DEVSERVER_GAME_ORIGINS = origin;
