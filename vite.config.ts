@@ -8,7 +8,8 @@ export default defineConfig({
   plugins: [appIcons(), offlineWorker()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022', sourcemap: true },
+  // One style sheet, linked from the page: the sign-in card paints before any script runs.
+  build: { target: 'es2022', sourcemap: true, cssCodeSplit: false, modulePreload: false },
   test: {
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

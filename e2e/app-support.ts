@@ -12,6 +12,12 @@ export async function claimDaily(page: Page): Promise<void> {
   await expect(claim).toHaveCount(0);
 }
 
+/** Opens the app and waits until its code has started (the test build then shows its hooks). */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => 'app' in window);
+}
+
 export async function enterAsGuest(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: '⚡ 游客模式（本机试玩）' }).click();

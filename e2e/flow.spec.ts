@@ -115,9 +115,13 @@ test('the production build carries no test hooks', async ({ page }) => {
 
   // The test build under test has them: the pattern finds what it looks for.
   await page.goto('/');
+  await page.waitForFunction(() => 'app' in window);
   const served = await page.evaluate(async () => {
-    const src = document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '';
-    return (await fetch(src)).text();
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => name.endsWith('.js'));
+    return (await Promise.all(urls.map((url) => fetch(url).then((r) => r.text())))).join('\n');
   });
   expect(served).toMatch(hook);
 

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { STANDIN_AUTH } from '../playwright.config.ts';
-import { claimDaily, enterAsGuest, fillAuth, freshEmail, toasts } from './app-support.ts';
+import { claimDaily, enterAsGuest, fillAuth, freshEmail, openApp, toasts } from './app-support.ts';
 import { swipeOnce } from './board-player.ts';
 
 const shown = (page: Page) => page.locator('section.screen:not([hidden])');
@@ -67,6 +67,9 @@ test.describe('a new player', () => {
 });
 
 test.describe('accounts on the stand-in', () => {
+  // Requests of a page under the offline worker pass by page.route; these tests cut the service off.
+  test.use({ serviceWorkers: 'block' });
+
   test('the form refuses a bad address and a short password before sending anything', async ({ page }) => {
     let sent = 0;
     await page.route(`${STANDIN_AUTH}/**`, (route) => {
@@ -144,7 +147,7 @@ test.describe('dialogs and toasts', () => {
   test('backdrops: a locked one ignores presses, the newer of two takes them, Escape closes the newest', async ({
     page,
   }) => {
-    await page.goto('/');
+    await openApp(page);
     await page.evaluate(() => {
       const { ui } = window as unknown as { ui: import('../src/app/contracts.ts').UI };
       const heading = (text: string) => Object.assign(document.createElement('h2'), { textContent: text });
@@ -163,7 +166,7 @@ test.describe('dialogs and toasts', () => {
   });
 
   test('two toasts show together, the newer below', async ({ page }) => {
-    await page.goto('/');
+    await openApp(page);
     await page.evaluate(() => {
       const { ui } = window as unknown as { ui: import('../src/app/contracts.ts').UI };
       ui.toast('第一');

@@ -1,64 +1,18 @@
-// Entry point: makes every service once, hands them to the screens and the flow, and starts the app.
+// Entry point. The sign-in card is in the page itself: it paints before the
+// app's code is even evaluated, which on a slow phone takes longer than the
+// first frames. Pages opened in the background get no frames, hence the timer.
 import './app/style.css';
-import { createApp } from './app/app.ts';
-import { Analytics, CONFIG } from './app/config.ts';
-import type { Services } from './app/services.ts';
-import { createUI } from './app/ui.ts';
-import { browserHost } from './host.ts';
-import { createSFX } from './media/audio.ts';
-import { createStarfield } from './media/starfield.ts';
-import { createLY } from './platform/lyauth.ts';
-import { shellFor } from './platform/native.ts';
-import { registerOfflineWorker } from './platform/register-worker.ts';
-import { timedFetch } from './platform/timed-fetch.ts';
-import { browserUpdateOps, createForceUpdate } from './platform/version-check.ts';
-import { createPlayer } from './profile/player.ts';
-import { testBuildHost } from './testing/counting-host.ts';
-import { createUtil } from './util.ts';
 
-// The test build counts what games leave behind; the production build drops this.
-const host = import.meta.env.MODE === 'test' ? testBuildHost(browserHost) : browserHost;
-const shell = shellFor();
-const fetchFn = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
-const services: Services = {
-  host,
-  U: createUtil(host),
-  config: CONFIG,
-  player: createPlayer(host),
-  ly: createLY({
-    host,
-    fetch: timedFetch(fetchFn, host),
-    credentials: shell.credentials,
-    openUrl: shell.openUrl,
-    config: CONFIG,
-  }),
-  sfx: createSFX({ host }),
-  starfield: createStarfield({ host }),
-  analytics: Analytics,
-  openUrl: shell.openUrl,
+const FRAMES_BEFORE_START = 2;
+const START_AT_THE_LATEST_MS = 250;
+
+let started = false;
+const start = () => {
+  if (started) return;
+  started = true;
+  void import('./start-app.ts');
 };
-
-const ui = createUI(services, document);
-services.player.refreshTopbar = () => ui.refreshTopbar();
-const app = createApp(services, ui, {
-  onForeground(listener) {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') listener();
-    });
-  },
-  checkForceUpdate: createForceUpdate({
-    fetch: fetchFn,
-    site: CONFIG.SITE,
-    version: CONFIG.version,
-    platform: () => shell.kind,
-    modal: (content, opts) => ui.modal(content, opts),
-    host,
-    ops: browserUpdateOps,
-  }).checkForceUpdate,
-});
-ui.connect(app);
-
-if (import.meta.env.MODE === 'test') Object.assign(window, { app, ui, services });
-
-void app.boot();
-registerOfflineWorker();
+const afterFrames = (n: number) =>
+  requestAnimationFrame(() => (n > 1 ? afterFrames(n - 1) : setTimeout(start, 0)));
+afterFrames(FRAMES_BEFORE_START);
+setTimeout(start, START_AT_THE_LATEST_MS);

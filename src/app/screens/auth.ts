@@ -78,6 +78,8 @@ export function createAuthScreen(ctx: UIContext): Pick<UI, 'bindAuth'> {
         void ctx.app.enterMain(true);
       });
       showMode();
+      // The page keeps the card inert until now: a press would do nothing and Enter would send the form away.
+      el('auth-card').inert = false;
     },
   };
 }
