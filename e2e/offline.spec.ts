@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { OUT_DIR, STANDIN_SITE } from '../playwright.config.ts';
+import { precacheList } from '../scripts/build/offline-worker.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { claimDaily } from './app-support.ts';
 import { swipeOnce } from './board-player.ts';
@@ -27,13 +28,14 @@ async function controlled(page: Page): Promise<void> {
 const cachedUrls = (page: Page, name = CACHE) =>
   page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url).sort(), name);
 
-/** Every file the build wrote, as the app's folder would serve it. */
-function builtFiles(base: string): string[] {
+/** What the worker should hold of the files the build wrote, as the app's folder serves them. */
+function precachedFiles(base: string): string[] {
   const files = readdirSync(BUILD, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
-    .map((e) => relative(BUILD, join(e.parentPath, e.name)).split(sep).join('/'))
-    .filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
-  return [base, ...files.map((f) => new URL(f, base).href)].sort();
+    .map((e) => relative(BUILD, join(e.parentPath, e.name)).split(sep).join('/'));
+  return precacheList(files)
+    .map((f) => new URL(f, base).href)
+    .sort();
 }
 
 test.describe('offline worker in the built app', () => {
@@ -115,7 +117,7 @@ test.describe('the build served under a sub-path of a site', () => {
     return page;
   }
 
-  test('runs from /Jadevault/play/, is installable and precaches exactly what the build wrote', async () => {
+  test('runs from /Jadevault/play/, is installable and precaches what the build wrote', async () => {
     const page = await visit();
     expect(failed.filter((f) => f.includes(served.url))).toEqual([]);
     const worker = await page.evaluate(async () => {
@@ -123,7 +125,7 @@ test.describe('the build served under a sub-path of a site', () => {
       return { scope: reg?.scope, script: navigator.serviceWorker.controller?.scriptURL };
     });
     expect(worker).toEqual({ scope: served.url, script: `${served.url}sw.js` });
-    expect(await cachedUrls(page)).toEqual(builtFiles(served.url));
+    expect(await cachedUrls(page)).toEqual(precachedFiles(served.url));
 
     const cdp = await context.newCDPSession(page);
     expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
@@ -156,6 +158,6 @@ test.describe('the build served under a sub-path of a site', () => {
     });
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['jadevault-v1.2.1']);
-    expect(await cachedUrls(page, 'jadevault-v1.2.1')).toEqual(builtFiles(served.url));
+    expect(await cachedUrls(page, 'jadevault-v1.2.1')).toEqual(precachedFiles(served.url));
   });
 });

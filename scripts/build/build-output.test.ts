@@ -6,7 +6,7 @@ import { inspectIcon, shrinkIcon } from './icon-file.ts';
 import { precacheList } from './offline-worker.ts';
 
 describe('precacheList', () => {
-  it('lists the folder first, then every shipped file once, without maps or the worker itself', () => {
+  it('lists the folder (the start page) first, then every other shipped file once', () => {
     expect(
       precacheList([
         'index.html',
@@ -14,9 +14,11 @@ describe('precacheList', () => {
         'assets/a-1.js.map',
         'sw.js',
         'manifest.json',
+        'icon-192.png',
+        'icon-512.png',
         'index.html',
       ]),
-    ).toEqual(['./', 'assets/a-1.js', 'index.html', 'manifest.json']);
+    ).toEqual(['./', 'assets/a-1.js', 'icon-192.png', 'manifest.json']);
   });
 });
 

@@ -11,9 +11,17 @@ import { bundleScript } from './bundle.ts';
 
 export const WORKER_FILE = 'sw.js';
 
-/** The folder itself, then every file the app is made of; source maps are for developers only. */
+/**
+ * Left out of the precache: source maps are for developers only; the start
+ * page is stored once, under the folder's own address, which is how it is
+ * opened; the large icon is fetched by the browser when the app is installed,
+ * never by the app, and would add a quarter to a first visit.
+ */
+const NOT_PRECACHED = new Set([WORKER_FILE, 'index.html', 'icon-512.png']);
+
+/** The folder itself (the start page), then every other file the app is made of. */
 export function precacheList(files: Iterable<string>): string[] {
-  const shipped = [...new Set(files)].filter((f) => f !== WORKER_FILE && !f.endsWith('.map'));
+  const shipped = [...new Set(files)].filter((f) => !NOT_PRECACHED.has(f) && !f.endsWith('.map'));
   return ['./', ...shipped.sort()];
 }
 

@@ -53,7 +53,7 @@ function serve(req: Request): Promise<Response> {
   return network(req);
 }
 
-function setup(assets = ['./', 'index.html', 'assets/index-1a2b.js']) {
+function setup(assets = ['./', 'manifest.json', 'assets/index-1a2b.js']) {
   requested.length = 0;
   network = async (req) => new Response(`body of ${new URL(req.url).pathname}`, { status: 200 });
   const caches = new MemoryCaches();
@@ -80,7 +80,7 @@ describe('offline cache worker', () => {
     await offline.install();
     expect(requested).toEqual([
       `GET ${APP} reload`,
-      `GET ${APP}index.html reload`,
+      `GET ${APP}manifest.json reload`,
       `GET ${APP}assets/index-1a2b.js reload`,
     ]);
     expect([...(caches.stores.get('jadevault-v1.2.0')?.keys() ?? [])]).toHaveLength(3);
@@ -130,12 +130,14 @@ describe('offline cache worker', () => {
   });
 
   it('without network answers with the cached start page, and fails when that is missing too', async () => {
-    const { offline } = setup(['index.html']);
+    const { offline } = setup(['./']);
     await offline.install();
     network = () => Promise.reject(new TypeError('offline'));
-    expect(await (await offline.respond(new Request(`${APP}levels/3`))).text()).toBe(
-      'body of /Jadevault/play/index.html',
-    );
+    for (const page of ['levels/3', 'index.html']) {
+      expect(await (await offline.respond(new Request(`${APP}${page}`))).text()).toBe(
+        'body of /Jadevault/play/',
+      );
+    }
     const bare = setup([]);
     network = () => Promise.reject(new TypeError('offline'));
     await expect(bare.offline.respond(new Request(`${APP}levels/3`))).rejects.toThrow('offline');

@@ -14,7 +14,8 @@ export interface OfflineCacheOptions {
   fetch: (request: Request) => Promise<Response>;
 }
 
-const START_PAGE = 'index.html';
+/** The start page, cached under the folder's address, which is how the app is opened. */
+const START_PAGE = './';
 
 /**
  * A server may vary its replies by Origin (a CORS layer does); the app's
