@@ -67,9 +67,6 @@ test.describe('a new player', () => {
 });
 
 test.describe('accounts on the stand-in', () => {
-  // Requests of a page under the offline worker pass by page.route; these tests cut the service off.
-  test.use({ serviceWorkers: 'block' });
-
   test('the form refuses a bad address and a short password before sending anything', async ({ page }) => {
     let sent = 0;
     await page.route(`${STANDIN_AUTH}/**`, (route) => {
@@ -132,12 +129,18 @@ test.describe('accounts on the stand-in', () => {
     await page.locator('#auth-submit').click();
     await expect(shown(page)).toHaveAttribute('data-screen', 'home');
 
+    // The page opens on the card: only once it takes presses has the app decided on it.
+    const decidedOnAuth = async () => {
+      await expect(page.locator('#auth-card')).not.toHaveAttribute('inert');
+      await expect(shown(page)).toHaveAttribute('data-screen', 'auth');
+    };
     await page.route(`${STANDIN_AUTH}/**`, (route) => route.abort('internetdisconnected'));
     await page.reload();
-    await expect(shown(page)).toHaveAttribute('data-screen', 'auth');
+    await decidedOnAuth();
     await expect(page.locator('#auth-submit')).toBeEnabled();
     await page.unroute(`${STANDIN_AUTH}/**`);
     await page.reload();
+    await decidedOnAuth();
     await page.waitForTimeout(500);
     await expect(shown(page)).toHaveAttribute('data-screen', 'auth');
   });
