@@ -22,6 +22,7 @@ import {
   stopFrames,
   throttle,
 } from './app/measure.ts';
+import { dialogButton, isShown, press, waitShown, waitUntil } from './app/page-driver.ts';
 import { BoardPlayer } from './app/player.ts';
 import { outDirFor, serveApp } from './app/serve.ts';
 import { atLeast, atMost, Figures, launchChromium, quantile } from './lib.ts';
@@ -74,11 +75,11 @@ async function measureFirstScreen(browser: Browser, url: string): Promise<void> 
     await throttle(cdp, 4);
     await page.addInitScript(`${PAINTED_SCRIPT}; window.__whenPainted('#auth-card', 'card');`);
     await page.goto(url);
-    await page.waitForFunction('window.__painted && window.__painted.card');
+    await waitUntil(page, 'window.__painted && window.__painted.card');
     // A frame can come before anything shows in it (the card rises from transparent): the card counts
     // as painted in the first frame the browser calls contentful, once the card is in place.
     const fcp = "performance.getEntriesByName('first-contentful-paint')[0]";
-    await page.waitForFunction(`!!${fcp}`);
+    await waitUntil(page, `!!${fcp}`);
     times.push((await page.evaluate(`Math.max(window.__painted.card, ${fcp}.startTime)`)) as number);
     await context.close();
   }
@@ -114,20 +115,19 @@ async function armBoardTimer(page: Page): Promise<void> {
 async function timedStart(page: Page, player: BoardPlayer): Promise<number> {
   await armBoardTimer(page);
   await player.openLevel(1);
-  await player.startButton().click();
-  await page.waitForFunction('window.__painted.board > 0');
+  await player.start();
+  await waitUntil(page, 'window.__painted.board > 0');
   return (await page.evaluate('window.__painted.board - window.__press')) as number;
 }
 
 /** Presses replay or retry on a result dialog, so that play goes on. */
 async function playOn(page: Page): Promise<void> {
   for (const name of [FLOW_TEXTS.replay, FLOW_TEXTS.retry]) {
-    const button = page.locator('.dialog').getByRole('button', { name, exact: true });
-    if (await button.isVisible()) {
-      await button.click();
+    if (await isShown(page, dialogButton(name))) {
+      await press(page, dialogButton(name));
       // Level 1's intro comes again before a replay.
-      const start = page.locator('.dialog').getByRole('button', { name: FLOW_TEXTS.startLevel });
-      if (await start.isVisible({ timeout: 1000 }).catch(() => false)) await start.click();
+      const start = dialogButton(FLOW_TEXTS.startLevel);
+      if (await waitShown(page, start, 1000)) await press(page, start);
       return;
     }
   }
@@ -185,7 +185,7 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
     else {
       await player.quitToHome();
       await player.openLevel(1);
-      await player.startButton().click();
+      await player.start();
     }
     await page.waitForTimeout(3000);
     for (const rate of [1, 4]) {
@@ -227,7 +227,7 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     if (game % 5 === 0) await player.startEndless();
     else {
       await player.openLevel(1 + (game % 3));
-      await player.startButton().click();
+      await player.start();
     }
     await player.playToEnd(SOAK_MOVE_MS);
     await player.leaveToHome();

@@ -97,7 +97,7 @@ async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
   let pictured = false;
   for (let attempt = 0; attempt < 5 && !(await win.isVisible()); attempt++) {
     await player.openLevel(1);
-    await player.startButton().click();
+    await player.start();
     while (!(await player.dialogOpen())) {
       await player.move();
       const until = Date.now() + MOVE_EVERY_MS;

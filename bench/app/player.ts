@@ -9,6 +9,7 @@ import { FLOW_TEXTS } from '../../src/app/texts.ts';
 import { restingPiece, swapMakesMatch } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
 import type { Grid } from '../../src/game/types.ts';
+import { boxOf, button, dialogButton, isShown, press, waitGone, waitShown } from './page-driver.ts';
 
 /** Where a body is read, in radii of a piece at rest from its centre: below and right of the icon. */
 const PROBE = { x: 0.25, y: 0.66 } as const;
@@ -17,9 +18,7 @@ const EXPECTED = ELEMENTS.map((el) => bodyColour(el.c1, el.c2, PROBE.x, PROBE.y)
 const UNKNOWN_BEYOND = 40;
 const GUEST = '⚡ 游客模式（本机试玩）';
 const DAILY_CLAIM = '领取今日福运';
-
-const dialog = (page: Page, heading: string) =>
-  page.locator('.dialog').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
+const START = dialogButton(FLOW_TEXTS.startLevel);
 
 /** The type of each cell, row by row, or -1 where it cannot be told. */
 async function readBoard(page: Page): Promise<number[]> {
@@ -100,39 +99,33 @@ export class BoardPlayer {
   async enterAsGuest(url: string): Promise<void> {
     const { page } = this;
     await page.goto(url);
-    await page.getByRole('button', { name: GUEST }).click();
-    const claim = page.getByRole('button', { name: DAILY_CLAIM });
-    await claim.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
-    if (await claim.isVisible()) await claim.click();
+    await press(page, button(GUEST));
+    if (await waitShown(page, dialogButton(DAILY_CLAIM), 3000)) await press(page, dialogButton(DAILY_CLAIM));
     await this.atHome();
   }
 
   /** From the home screen, the intro of level n (1-based), up to its start button. */
   async openLevel(n: number): Promise<void> {
-    await this.page
-      .locator('#level-path button')
-      .nth(n - 1)
-      .click();
-    await this.startButton().waitFor({ state: 'visible' });
+    await press(this.page, { selector: '#level-path button', nth: n - 1 });
+    await waitShown(this.page, START);
   }
 
-  startButton() {
-    return this.page.getByRole('button', { name: FLOW_TEXTS.startLevel });
+  /** Presses the start button of a level's intro. */
+  async start(): Promise<void> {
+    await press(this.page, START);
   }
 
   /** From the home screen into an endless game. */
   async startEndless(): Promise<void> {
     const { page } = this;
-    await page.locator('#nav-endless').click();
-    await dialog(page, FLOW_TEXTS.endlessHeading(90))
-      .getByRole('button', { name: FLOW_TEXTS.endlessStart })
-      .click();
-    await page.locator('#board').waitFor({ state: 'visible' });
+    await press(page, { selector: '#nav-endless' });
+    await press(page, dialogButton(FLOW_TEXTS.endlessStart));
+    await waitShown(page, { selector: '#board' });
   }
 
   /** True while a dialog stands over the board (a result, an intro, the pause). */
   async dialogOpen(): Promise<boolean> {
-    return (await this.page.locator('.dialog').count()) > 0;
+    return this.page.evaluate(() => !!document.querySelector('.dialog'));
   }
 
   /** Reads the board and swipes one swap; an unreadable board gets a swipe at random. */
@@ -151,7 +144,7 @@ export class BoardPlayer {
 
   private async swipe({ a, b }: Swap): Promise<void> {
     const { page } = this;
-    const box = await page.locator('#board').boundingBox();
+    const box = await boxOf(page, '#board');
     if (!box) return;
     const cell = box.width / COLS;
     const at = ([r, c]: [number, number]) => ({ x: box.x + (c + 0.5) * cell, y: box.y + (r + 0.5) * cell });
@@ -184,37 +177,29 @@ export class BoardPlayer {
 
   /** From a level's result (or an endless result) back to the home screen. */
   async leaveToHome(): Promise<void> {
-    const press = (name: string) => this.dialogButton(name);
-    if (await press(FLOW_TEXTS.next).isVisible()) {
+    const { page } = this;
+    if (await isShown(page, dialogButton(FLOW_TEXTS.next))) {
       // A win: the next level's intro, turned down, then home through the pause dialog.
-      await press(FLOW_TEXTS.next).click();
-      await press(FLOW_TEXTS.back).click();
+      await press(page, dialogButton(FLOW_TEXTS.next));
+      await press(page, dialogButton(FLOW_TEXTS.back));
       await this.quitToHome();
       return;
     }
-    await press((await press(FLOW_TEXTS.leave).isVisible()) ? FLOW_TEXTS.leave : FLOW_TEXTS.toMap).click();
+    const leave = dialogButton(FLOW_TEXTS.leave);
+    await press(page, (await isShown(page, leave)) ? leave : dialogButton(FLOW_TEXTS.toMap));
     await this.atHome();
   }
 
   /** From a game under way to the home screen, through the pause dialog. */
   async quitToHome(): Promise<void> {
-    await this.page.locator('#btn-pause').click();
-    await this.dialogButton(FLOW_TEXTS.toMap).click();
+    await press(this.page, { selector: '#btn-pause' });
+    await press(this.page, dialogButton(FLOW_TEXTS.toMap));
     await this.atHome();
-  }
-
-  private dialogButton(name: string) {
-    return this.page.locator('.dialog').getByRole('button', { name, exact: true });
   }
 
   /** The home screen shows with no dialog over it. */
   private async atHome(): Promise<void> {
-    const { page } = this;
-    await page.locator('#screen-home').waitFor({ state: 'visible' });
-    await page
-      .locator('.dialog')
-      .first()
-      .waitFor({ state: 'detached', timeout: 5000 })
-      .catch(() => undefined);
+    await waitShown(this.page, { selector: '#screen-home' });
+    await waitGone(this.page, '.dialog', 5000);
   }
 }
