@@ -231,11 +231,14 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     }
     await player.playToEnd(SOAK_MOVE_MS);
     await player.leaveToHome();
+    // Every game's heap, so that a trend shows apart from the compiler's warming up.
+    const heap = await heapAfterCollection(cdp);
     if (game === 2) {
-      afterSecond = await heapAfterCollection(cdp);
+      afterSecond = heap;
       codeAfterSecond = await compiledCode(cdp);
     }
-    console.log(`  soak: game ${game} done at ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    const at = ((Date.now() - started) / 1000).toFixed(0);
+    console.log(`  soak: game ${game} done at ${at} s, heap ${(heap / KB).toFixed(0)} KB`);
   }
   const growth = (await heapAfterCollection(cdp)) - afterSecond;
   figures.add('soak.heap_growth_kb', growth / KB, 'KB', atMost(256), 0);
