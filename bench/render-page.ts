@@ -17,19 +17,23 @@ const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(r
 async function measure(scene: keyof typeof SCENES, cache: boolean, frames: number): Promise<Timings> {
   const skyCanvas = document.createElement('canvas');
   skyCanvas.id = 'starfield';
+  const backdropCanvas = document.createElement('canvas');
+  backdropCanvas.id = 'sky-backdrop';
   const area = document.createElement('div');
   area.id = 'area';
   const boardCanvas = document.createElement('canvas');
   boardCanvas.id = 'board';
   area.append(boardCanvas);
-  document.body.replaceChildren(skyCanvas, area);
+  document.body.replaceChildren(backdropCanvas, skyCanvas, area);
 
   const renderer = new BoardRenderer(boardCanvas, { cache });
   const view = SCENES[scene](renderer.resize());
-  const sky = createStarfield({ canvas: skyCanvas, layers: cache });
+  // The app draws the sky in a worker, beside the board: `frame` is the two one after the other.
+  const sky = createStarfield({ canvas: skyCanvas, backdrop: backdropCanvas, layers: cache });
   sky.resize();
   const board = boardCanvas.getContext('2d') as CanvasRenderingContext2D;
-  const back = skyCanvas.getContext('2d') as CanvasRenderingContext2D;
+  const stars = skyCanvas.getContext('2d') as CanvasRenderingContext2D;
+  const backdrop = backdropCanvas.getContext('2d') as CanvasRenderingContext2D;
 
   const out: Timings = { board: [], sky: [], frame: [] };
   for (let i = -5; i < frames; i++) {
@@ -40,7 +44,8 @@ async function measure(scene: keyof typeof SCENES, cache: boolean, frames: numbe
     board.getImageData(0, 0, 1, 1);
     const t1 = performance.now();
     sky.frame(t);
-    back.getImageData(0, 0, 1, 1);
+    stars.getImageData(0, 0, 1, 1);
+    backdrop.getImageData(0, 0, 1, 1);
     const t2 = performance.now();
     if (i < 0) continue;
     out.board.push(t1 - t0);

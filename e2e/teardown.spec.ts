@@ -46,7 +46,8 @@ test('games that are restarted or left mid-cascade leave no timer, frame request
   await settled(page, { timeouts: 0 });
   const home = await outstanding(page);
   const homeListeners = await listeners(page);
-  expect(home.frames).toBeGreaterThan(0);
+  // The sky draws in a worker of its own: at home the page asks for no frame at all.
+  expect(home.frames).toBe(0);
 
   await startLevel1(page, 3);
   const playing = await outstanding(page);

@@ -5,7 +5,7 @@ import type { Services } from './app/services.ts';
 import { createUI } from './app/ui.ts';
 import { browserHost } from './host.ts';
 import { createSFX } from './media/audio.ts';
-import { createStarfield } from './media/starfield.ts';
+import { createSky } from './media/sky.ts';
 import { createLY } from './platform/lyauth.ts';
 import { shellFor } from './platform/native.ts';
 import { registerOfflineWorker } from './platform/register-worker.ts';
@@ -32,7 +32,7 @@ const services: Services = {
     config: CONFIG,
   }),
   sfx: createSFX({ host }),
-  starfield: createStarfield({ host }),
+  starfield: createSky(),
   analytics: Analytics,
   openUrl: shell.openUrl,
 };

@@ -12,7 +12,11 @@ const params = new URLSearchParams(location.search);
 const status = document.getElementById('status') as HTMLElement;
 const surface = document.getElementById('board') as HTMLCanvasElement;
 
-const starfield = createStarfield({ canvas: document.getElementById('starfield') as HTMLCanvasElement });
+// The sky as the app draws it where no worker can: on the page, where the tests can count its stars.
+const [canvas, backdrop] = ['starfield', 'sky-backdrop'].map(
+  (id) => document.getElementById(id) as HTMLCanvasElement,
+);
+const starfield = createStarfield({ canvas, backdrop });
 starfield.start();
 
 function chosenLevel() {

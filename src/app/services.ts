@@ -1,7 +1,7 @@
 /** The collaborators made once by the entry point and handed to `App` and `UI`. */
 import type { Host } from '../host.ts';
 import type { SFXModule } from '../media/audio.ts';
-import type { StarfieldModule } from '../media/starfield.ts';
+import type { SkyModule } from '../media/sky.ts';
 import type { LYModule } from '../platform/lyauth.ts';
 import type { PlayerModule } from '../profile/player.ts';
 import type { Util } from '../util.ts';
@@ -14,7 +14,7 @@ export interface Services {
   readonly player: PlayerModule;
   readonly ly: LYModule;
   readonly sfx: SFXModule;
-  readonly starfield: StarfieldModule;
+  readonly starfield: SkyModule;
   readonly analytics: AnalyticsModule;
   /** Opens an outside address in the system browser, apart from the app. */
   readonly openUrl: (url: string) => void;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualHost } from '../host.ts';
+import { recordBackdrop } from '../testing/backdrop-recorder.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
 import { createStarfield } from './starfield.ts';
 
@@ -14,8 +15,15 @@ function setup({ W = 400, H = 800, dpr = 1, layers = true } = {}) {
     addEventListener: (_type: 'resize', fn: () => void) => listeners.push(fn),
   };
   const host = new VirtualHost({ seed: 7 });
-  const sky = createStarfield({ host, canvas: canvas as unknown as HTMLCanvasElement, view, layers });
-  return { rec, canvas, view, host, sky, listeners };
+  const back = recordBackdrop();
+  const sky = createStarfield({
+    host,
+    canvas: canvas as unknown as HTMLCanvasElement,
+    backdrop: back.surface as unknown as OffscreenCanvas,
+    view,
+    layers,
+  });
+  return { rec, canvas, view, host, sky, listeners, back };
 }
 
 describe('sizing', () => {
@@ -179,8 +187,8 @@ describe('frame loop and layers', () => {
     expect(sky.running).toBe(true);
   });
 
-  it('paints the sky as a background and clears the box of every star it redraws', () => {
-    const { sky, rec, canvas } = setup({ W: 400, H: 800, dpr: 2 });
+  it('leaves the gradient and nebulae to the backdrop, and clears the box of every star it redraws', () => {
+    const { sky, rec } = setup({ W: 400, H: 800, dpr: 2 });
     sky.resize();
     const arcsOf = (from: number, to: number) =>
       rec.calls
@@ -204,10 +212,33 @@ describe('frame loop and layers', () => {
       );
       expect(covered).toBe(true);
     }
-    expect(rec.calls.some(([n]) => n === 'fillRect')).toBe(false);
-    expect(canvas.style.background).toMatch(
-      /radial-gradient.*linear-gradient\(#0d0a1f 0%, #0b0716 50%, #120b26 100%\)$/,
+    expect(rec.calls.some(([n]) => n === 'fillRect' || n === 'createRadialGradient')).toBe(false);
+  });
+
+  it('paints the backdrop whole, again only once the opacity of a nebula has changed at three places', () => {
+    const { sky, back, canvas, listeners } = setup({ W: 400, H: 800, dpr: 2 });
+    sky.start();
+    // b = 0.9 at 0 s, 1 at 9π/2 s (a quarter breath), 0.8 at 27π/2 s: the middle one breathes against the others.
+    const at = (s: number) => sky.frame(s * 1000);
+    at(0);
+    expect(back.painted.fills).toBe(4);
+    expect(back.painted.centres).toEqual([0.09, 0.045, 0.06 / 0.9].map((a) => expect.closeTo(a, 9)));
+    at(0.016);
+    at(0.04);
+    expect(back.painted.fills).toBe(4);
+    at(0.5);
+    expect(back.painted.fills).toBe(8);
+    at((9 * Math.PI) / 2);
+    at((27 * Math.PI) / 2);
+    expect(back.painted.centres.slice(-6)).toEqual(
+      [0.1, 0.05, 0.06, 0.08, 0.04, 0.075].map((a) => expect.closeTo(a, 9)),
     );
+    expect([back.surface.width, back.surface.height]).toEqual([canvas.width, canvas.height]);
+
+    listeners[0]();
+    const fills = back.painted.fills;
+    at((27 * Math.PI) / 2);
+    expect(back.painted.fills).toBe(fills + 4);
   });
 
   it('keeps an unchanged star, unless a cleared box cuts into it or it has moved a quarter pixel', () => {

@@ -1,12 +1,13 @@
 /**
  * The animated night sky behind every screen: a violet gradient, three
- * breathing nebulae, drifting twinkling stars and now and then a meteor.
+ * breathing nebulae, drifting twinkling stars and now and then a meteor. It
+ * draws wherever its canvases are, on the page or in a worker (OffscreenCanvas).
  *
  * The gradient and the nebulae change only with a slow breath, so by default
- * they are painted as the surface's own CSS background, which the compositor
- * draws; the canvas above it holds just the stars and meteors. Each frame
- * clears and redraws only the meteors and the stars whose pixels would change;
- * the others keep what was drawn before. With `layers: false`
+ * they go on a backdrop surface of their own, repainted only when the breath
+ * changes them visibly; the canvas above it holds just the stars and meteors.
+ * Each frame clears and redraws only the meteors and the stars whose pixels
+ * would change; the others keep what was drawn before. With `layers: false`
  * the whole sky is painted into the canvas every frame instead.
  */
 import { browserHost, type Host } from '../host.ts';
@@ -40,10 +41,17 @@ export interface StarfieldView {
   addEventListener(type: 'resize', listener: () => void): void;
 }
 
+export type SkyCanvas = HTMLCanvasElement | OffscreenCanvas;
+type SkyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 export interface StarfieldOptions {
-  host?: Host;
-  /** The background surface; by default the page's canvas#starfield, looked up at `start`. */
-  canvas?: HTMLCanvasElement;
+  /** Frames and randomness; by default the real ones. */
+  host?: Pick<Host, 'requestFrame' | 'random'>;
+  /** The stars' surface: a canvas of the page, or one handed to a worker. */
+  canvas: SkyCanvas;
+  /** The gradient's and nebulae's surface, beneath the stars; without it the stars show over nothing. */
+  backdrop?: SkyCanvas;
+  /** By default the window this runs in. */
   view?: StarfieldView;
   /** Off paints the gradient and nebulae into the canvas every frame. */
   layers?: boolean;
@@ -66,41 +74,24 @@ const ALPHA_STEP = 1 / 32;
 const MOVE_STEP = 0.25;
 const STAR_COLORS: Record<number, string> = { 0: '#fff', 45: 'hsl(45,80%,80%)', 268: 'hsl(268,80%,80%)' };
 
+/** A nebula: centre as shares of the window's width and height, radius as a share of its width. */
 interface Nebula {
   cx: number;
   cy: number;
   radius: number;
   rgb: string;
+  /** Opacity at the centre for the breath b. */
   alpha: (b: number) => number;
 }
 
 /** In drawing order: violet upper right, gold lower left, blue-violet in the middle breathing against them. */
-function nebulae(W: number, H: number): Nebula[] {
-  return [
-    { cx: 0.78 * W, cy: 0.2 * H, radius: 0.5 * W, rgb: '124,77,255', alpha: (b) => 0.1 * b },
-    { cx: 0.15 * W, cy: 0.85 * H, radius: 0.45 * W, rgb: '245,200,107', alpha: (b) => 0.05 * b },
-    { cx: 0.42 * W, cy: 0.45 * H, radius: 0.36 * W, rgb: '80,60,180', alpha: (b) => 0.06 / b },
-  ];
-}
+const NEBULAE: readonly Nebula[] = [
+  { cx: 0.78, cy: 0.2, radius: 0.5, rgb: '124,77,255', alpha: (b) => 0.1 * b },
+  { cx: 0.15, cy: 0.85, radius: 0.45, rgb: '245,200,107', alpha: (b) => 0.05 * b },
+  { cx: 0.42, cy: 0.45, radius: 0.36, rgb: '80,60,180', alpha: (b) => 0.06 / b },
+];
 
 const breath = (now: number): number => 0.9 + 0.1 * Math.sin(now / 9);
-
-/** The sky as CSS background layers (the first listed lies on top). */
-function skyBackground(W: number, H: number, b: number): string {
-  const layers = nebulae(W, H)
-    .reverse()
-    .map(
-      (n) =>
-        `radial-gradient(circle ${n.radius}px at ${n.cx}px ${n.cy}px, ` +
-        `rgba(${n.rgb},${n.alpha(b).toFixed(3)}), rgba(${n.rgb},0))`,
-    );
-  const sky = SKY_STOPS.map(([at, color]) => `${color} ${at * 100}%`).join(', ');
-  return [...layers, `linear-gradient(${sky})`].join(', ');
-}
-
-function defaultView(): StarfieldView {
-  return globalThis as unknown as StarfieldView;
-}
 
 interface Shown {
   star: (Star | null)[];
@@ -128,14 +119,16 @@ function pushBox(to: number[], boxes: ArrayLike<number>, i: number): void {
 
 const twinkle = (s: Star): number => 0.35 + 0.65 * Math.abs(Math.sin(s.tw));
 
-export function createStarfield(options: StarfieldOptions = {}) {
+export function createStarfield(options: StarfieldOptions) {
   const host = options.host ?? browserHost;
   const layered = options.layers ?? true;
-  let canvas = options.canvas;
-  let view = options.view;
-  let ctx: CanvasRenderingContext2D | null = null;
+  const { canvas, backdrop } = options;
+  const view = options.view ?? (globalThis as unknown as StarfieldView);
+  let ctx: SkyContext | null = null;
+  let backCtx: SkyContext | null = null;
+  /** The nebulae's opacities on the backdrop, to three places. */
+  let shownShade = '';
   let dpr = 1;
-  let shownBackground = '';
   /** Device-pixel boxes of the meteors drawn last frame, as x0, y0, x1, y1 quadruples. */
   let drawn: number[] = [];
   /** What each star slot shows: the star, its opacity and height when drawn, and its box. */
@@ -155,8 +148,6 @@ export function createStarfield(options: StarfieldOptions = {}) {
     _nextMeteor: 0,
 
     start(): void {
-      canvas ??= document.getElementById('starfield') as HTMLCanvasElement;
-      view ??= defaultView();
       if (!resizeBound) {
         view.addEventListener('resize', () => field.resize());
         resizeBound = true;
@@ -168,20 +159,14 @@ export function createStarfield(options: StarfieldOptions = {}) {
     },
 
     resize(): void {
-      if (!canvas) return;
-      view ??= defaultView();
       dpr = Math.min(2, view.devicePixelRatio || 1);
       field.W = view.innerWidth;
       field.H = view.innerHeight;
-      canvas.width = Math.round(field.W * dpr);
-      canvas.height = Math.round(field.H * dpr);
-      canvas.style.width = `${field.W}px`;
-      canvas.style.height = `${field.H}px`;
-      // Straight to the display compositor, not through the page's commit: the sky changes every frame.
-      ctx = canvas.getContext('2d', { desynchronized: true });
-      ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
+      // Straight to the display compositor, not through the page's commit: the stars change every frame.
+      ctx = sizeSurface(canvas, { desynchronized: true });
+      backCtx = layered && backdrop ? sizeSurface(backdrop, { alpha: false }) : null;
+      shownShade = '';
       drawn = [];
-      shownBackground = '';
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
       field.stars = Array.from({ length: n }, () => field.mkStar(true));
       shown = emptyShown(n);
@@ -214,7 +199,9 @@ export function createStarfield(options: StarfieldOptions = {}) {
     frame(t: number): void {
       const now = t / 1000;
       const b = breath(now);
-      if (ctx) paintSky(ctx, b);
+      if (!layered) {
+        if (ctx) paintSky(ctx, b);
+      } else if (backCtx) paintBackdrop(backCtx, b);
 
       for (let i = 0; i < field.stars.length; i++) {
         const s = field.stars[i];
@@ -244,25 +231,38 @@ export function createStarfield(options: StarfieldOptions = {}) {
     },
   };
 
-  function paintSky(c: CanvasRenderingContext2D, b: number): void {
-    const { W, H } = field;
-    if (layered) {
-      // The layers show their opacities to three places: only a change there makes a new background.
-      const shade = nebulae(W, H)
-        .map((n) => n.alpha(b).toFixed(3))
-        .join();
-      if (shade !== shownBackground && canvas) {
-        canvas.style.background = skyBackground(W, H, b);
-        shownBackground = shade;
-      }
-      return;
+  /** Sizes a surface to the window and gives its context, drawing in layout px. */
+  function sizeSurface(surface: SkyCanvas, attributes: CanvasRenderingContext2DSettings): SkyContext | null {
+    surface.width = Math.round(field.W * dpr);
+    surface.height = Math.round(field.H * dpr);
+    // A worker's canvas is sized on the page, by its placeholder.
+    if ('style' in surface) {
+      surface.style.width = `${field.W}px`;
+      surface.style.height = `${field.H}px`;
     }
+    const c = surface.getContext('2d', attributes) as SkyContext | null;
+    c?.setTransform(dpr, 0, 0, dpr, 0, 0);
+    return c;
+  }
+
+  /** Repaints the backdrop only when a nebula's opacity has changed at three places. */
+  function paintBackdrop(c: SkyContext, b: number): void {
+    const shade = NEBULAE.map((n) => n.alpha(b).toFixed(3)).join();
+    if (shade === shownShade) return;
+    shownShade = shade;
+    paintSky(c, b);
+  }
+
+  /** The gradient and the nebulae, over the whole surface. */
+  function paintSky(c: SkyContext, b: number): void {
+    const { W, H } = field;
     const sky = c.createLinearGradient(0, 0, 0, H);
     for (const [at, color] of SKY_STOPS) sky.addColorStop(at, color);
     c.fillStyle = sky;
     c.fillRect(0, 0, W, H);
-    for (const n of nebulae(W, H)) {
-      const g = c.createRadialGradient(n.cx, n.cy, 0, n.cx, n.cy, n.radius);
+    for (const n of NEBULAE) {
+      const [x, y] = [n.cx * W, n.cy * H];
+      const g = c.createRadialGradient(x, y, 0, x, y, n.radius * W);
       g.addColorStop(0, `rgba(${n.rgb},${n.alpha(b)})`);
       g.addColorStop(1, `rgba(${n.rgb},0)`);
       c.fillStyle = g;
@@ -296,7 +296,7 @@ export function createStarfield(options: StarfieldOptions = {}) {
    * With layers, clears and redraws only the stars that changed, together with
    * those whose kept pixels a cleared box would cut into; without, draws all.
    */
-  function drawStars(c: CanvasRenderingContext2D): void {
+  function drawStars(c: SkyContext): void {
     const { stars } = field;
     const redraw = shown.redraw;
     if (!layered) redraw.fill(1);
@@ -346,7 +346,7 @@ export function createStarfield(options: StarfieldOptions = {}) {
     }
   }
 
-  function drawStar(c: CanvasRenderingContext2D, s: Star, i: number): void {
+  function drawStar(c: SkyContext, s: Star, i: number): void {
     const a = twinkle(s);
     c.globalAlpha = a;
     c.fillStyle = STAR_COLORS[s.hue] ?? `hsl(${s.hue},80%,80%)`;
@@ -372,7 +372,7 @@ export function createStarfield(options: StarfieldOptions = {}) {
     snap(shown.box, 4 * i, s.x - reach, s.y - reach, s.x + reach, s.y + reach);
   }
 
-  function drawMeteor(c: CanvasRenderingContext2D, m: Meteor): void {
+  function drawMeteor(c: SkyContext, m: Meteor): void {
     const fade = Math.sin(Math.min(1, m.life / m.max) * Math.PI);
     const speed = Math.hypot(m.vx, m.vy);
     const tx = m.x - (m.vx / speed) * m.len;
@@ -396,7 +396,3 @@ export function createStarfield(options: StarfieldOptions = {}) {
 
   return field;
 }
-
-export type StarfieldModule = ReturnType<typeof createStarfield>;
-
-export const Starfield: StarfieldModule = createStarfield();

@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { VirtualHost } from '../host.ts';
+import { recordBackdrop } from '../testing/backdrop-recorder.ts';
+import { recordCanvas } from '../testing/canvas-recorder.ts';
+import { createSky, type SkyWorker } from './sky.ts';
+import { type FromSky, type SkyScope, serveSky, type ToSky } from './sky-worker.ts';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A page with the sky's two canvases, and a window of 400 × 800 at pixel ratio 2. */
+function page({ offscreen = true } = {}) {
+  const rec = recordCanvas();
+  const back = recordBackdrop();
+  const handedOver = {
+    stars: { width: 0, height: 0, getContext: () => rec.ctx },
+    backdrop: back.surface,
+  };
+  const transfers: string[] = [];
+  const canvas = (name: keyof typeof handedOver) =>
+    offscreen
+      ? {
+          transferControlToOffscreen: () => {
+            transfers.push(name);
+            return handedOver[name];
+          },
+        }
+      : {};
+  const canvases: Record<string, unknown> = {
+    starfield: canvas('stars'),
+    'sky-backdrop': canvas('backdrop'),
+  };
+  const doc = { getElementById: (id: string) => canvases[id] ?? null };
+  const resized: (() => void)[] = [];
+  const view = {
+    innerWidth: 400,
+    innerHeight: 800,
+    devicePixelRatio: 2,
+    addEventListener: (_type: 'resize', listener: () => void) => resized.push(listener),
+  };
+  const resize = (w: number, h: number) => {
+    Object.assign(view, { innerWidth: w, innerHeight: h });
+    for (const listener of resized) listener();
+  };
+  return { rec, back, handedOver, doc: doc as unknown as Document, view, resize, transfers };
+}
+
+/**
+ * A worker that runs the real worker side in this process, its messages
+ * delivered a task later; its clock starts `lateMs` after the page's.
+ */
+function inProcessWorker(host: VirtualHost, { frames = true, loads = true, lateMs = 0 } = {}) {
+  const onMessage: ((event: { data: FromSky }) => void)[] = [];
+  const onError: (() => void)[] = [];
+  let serve: ((event: { data: ToSky }) => void) | undefined;
+  const later = (fn: () => void) => setTimeout(fn, 0);
+  const scope: SkyScope = {
+    postMessage: (data) =>
+      later(() => {
+        for (const fn of onMessage.splice(0)) fn({ data });
+      }),
+    addEventListener: (_type, listener) => {
+      serve = listener;
+    },
+    requestAnimationFrame: frames ? () => 0 : undefined,
+  };
+  const worker = {
+    terminated: false,
+    postMessage: (data: ToSky) => later(() => serve?.({ data })),
+    addEventListener: (type: string, listener: () => void) =>
+      (type === 'error' ? onError : onMessage).push(listener),
+    removeEventListener: (_type: string, listener: () => void) =>
+      onError.splice(onError.indexOf(listener), 1),
+    terminate: () => {
+      worker.terminated = true;
+    },
+  };
+  if (loads) serveSky(scope, host, performance.timeOrigin + lateMs);
+  else
+    later(() => {
+      for (const fn of onError) fn();
+    });
+  return worker as unknown as SkyWorker & { terminated: boolean };
+}
+
+describe('the sky on the page', () => {
+  it('hands both canvases to the worker once; it sizes them, draws every frame on the clock of the page and follows the window', async () => {
+    const host = new VirtualHost({ seed: 3 });
+    const p = page();
+    const drawOnPage = vi.fn();
+    const made: SkyWorker[] = [];
+    const sky = createSky({
+      doc: p.doc,
+      view: p.view,
+      drawOnPage,
+      makeWorker: () => {
+        made.push(inProcessWorker(host, { lateMs: 500 }));
+        return made[0];
+      },
+    });
+    sky.start();
+    sky.start();
+    await tick();
+    await tick();
+    expect(made).toHaveLength(1);
+    expect(p.transfers.sort()).toEqual(['backdrop', 'stars']);
+    const sizes = () => Object.values(p.handedOver).map((c) => [c.width, c.height]);
+    expect(sizes()).toEqual([
+      [800, 1600],
+      [800, 1600],
+    ]);
+    expect(host.pendingTasks).toBe(1);
+    const arcs = () => p.rec.calls.filter(([n]) => n === 'arc').length;
+    await host.advance(20);
+    const first = arcs();
+    expect(first).toBeGreaterThanOrEqual(35);
+    // The first frame comes at 1/60 s on the worker's clock, half a second later on the page's.
+    const now = (1000 / 60 + 500) / 1000;
+    expect(p.back.painted.centres[0]).toBeCloseTo(0.1 * (0.9 + 0.1 * Math.sin(now / 9)), 9);
+    await host.advance(100);
+    expect(arcs()).toBeGreaterThan(first);
+
+    p.resize(600, 600);
+    await tick();
+    expect(sizes()).toEqual([
+      [1200, 1200],
+      [1200, 1200],
+    ]);
+    expect(host.pendingTasks).toBe(1);
+    expect(drawOnPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the worker gets no display frames', { offscreen: true, worker: { frames: false } }],
+    ['the worker does not load', { offscreen: true, worker: { loads: false } }],
+    ['no worker can be made', { offscreen: true, worker: 'throws' }],
+    ['the page has no workers', { offscreen: true, worker: null }],
+    ['the canvases cannot be handed over', { offscreen: false, worker: {} }],
+  ] as const)('draws the sky on the page when %s', async (_, { offscreen, worker }) => {
+    const host = new VirtualHost({ seed: 3 });
+    const p = page({ offscreen });
+    const drawOnPage = vi.fn();
+    const made: ReturnType<typeof inProcessWorker>[] = [];
+    const makeWorker =
+      worker === null
+        ? null
+        : () => {
+            if (worker === 'throws') throw new Error('refused');
+            made.push(inProcessWorker(host, worker));
+            return made[0];
+          };
+    createSky({ doc: p.doc, view: p.view, drawOnPage, makeWorker }).start();
+    await tick();
+    await tick();
+    expect(drawOnPage).toHaveBeenCalledTimes(1);
+    expect(p.transfers).toEqual([]);
+    expect(made.every((w) => w.terminated)).toBe(true);
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * The night sky behind every screen, as the page starts it: its two canvases
+ * (canvas#sky-backdrop with the gradient and nebulae, canvas#starfield with
+ * the stars and meteors above it) go to a worker of their own, so the sky
+ * costs the page's thread nothing a frame. Where workers cannot draw on
+ * display frames, the sky is drawn on the page instead.
+ */
+import skyStarsUrl from './sky-stars.ts?worker&url';
+import type { FromSky, SkySize, SkySurfaces, ToSky } from './sky-worker.ts';
+import type { StarfieldView } from './starfield.ts';
+
+/** What the page needs of the sky's worker. */
+export interface SkyWorker {
+  postMessage(message: ToSky, transfer: Transferable[]): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: { data: FromSky }) => void,
+    options: { once: true },
+  ): void;
+  addEventListener(type: 'error', listener: () => void): void;
+  removeEventListener(type: 'error', listener: () => void): void;
+  terminate(): void;
+}
+
+export interface SkyOptions {
+  doc?: Document;
+  view?: StarfieldView;
+  /** Makes the sky's worker; with none the sky is drawn on the page. */
+  makeWorker?: (() => SkyWorker) | null;
+  /** Draws the sky on the page's own canvases. */
+  drawOnPage?: () => void;
+}
+
+// One script for both: the worker, and the page where no worker can draw.
+const skyWorker = (): SkyWorker => new Worker(skyStarsUrl, { type: 'module' });
+const loadOnPage = () => void import(/* @vite-ignore */ skyStarsUrl);
+
+export function createSky(options: SkyOptions = {}) {
+  const doc = options.doc ?? document;
+  const view = options.view ?? (globalThis as unknown as StarfieldView);
+  const makeWorker =
+    options.makeWorker === undefined && typeof Worker === 'function' ? skyWorker : options.makeWorker;
+  const onThePage = options.drawOnPage ?? loadOnPage;
+  let started = false;
+
+  const size = (): SkySize => ({
+    innerWidth: view.innerWidth,
+    innerHeight: view.innerHeight,
+    devicePixelRatio: view.devicePixelRatio ?? 1,
+  });
+
+  /** The worker says first whether it gets frames; only then can the canvases go to it for good. */
+  function inWorker(canvases: SkySurfaces<HTMLCanvasElement>, make: () => SkyWorker): void {
+    let worker: SkyWorker;
+    try {
+      worker = make();
+    } catch {
+      onThePage();
+      return;
+    }
+    const fail = () => {
+      worker.terminate();
+      onThePage();
+    };
+    worker.addEventListener('error', fail);
+    worker.addEventListener(
+      'message',
+      ({ data }) => {
+        worker.removeEventListener('error', fail);
+        if (!data.frames) return fail();
+        const start = {
+          backdrop: canvases.backdrop.transferControlToOffscreen(),
+          stars: canvases.stars.transferControlToOffscreen(),
+          timeOrigin: performance.timeOrigin,
+        };
+        worker.postMessage({ start, size: size() }, [start.backdrop, start.stars]);
+        view.addEventListener('resize', () => worker.postMessage({ size: size() }, []));
+      },
+      { once: true },
+    );
+  }
+
+  return {
+    /** Shows the sky and starts it moving; again, it does nothing. */
+    start(): void {
+      if (started) return;
+      started = true;
+      const canvas = (id: string) => doc.getElementById(id) as HTMLCanvasElement;
+      const canvases = { backdrop: canvas('sky-backdrop'), stars: canvas('starfield') };
+      if (makeWorker && 'transferControlToOffscreen' in canvases.stars) inWorker(canvases, makeWorker);
+      else onThePage();
+    },
+  };
+}
+
+export type SkyModule = ReturnType<typeof createSky>;
