@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { appIcons } from './scripts/build/app-icons.ts';
+import { chunkUrls } from './scripts/build/chunk-url.ts';
 import { offlineWorker } from './scripts/build/offline-worker.ts';
 
 export default defineConfig({
   // Relative addresses: the build runs from any folder of a site and inside the shells.
   base: './',
-  plugins: [appIcons(), offlineWorker()],
+  plugins: [appIcons(), chunkUrls(), offlineWorker()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   // One style sheet, linked from the page: the sign-in card paints before any script runs.

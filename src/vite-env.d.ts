@@ -6,3 +6,9 @@ interface ImportMetaEnv {
   readonly VITE_SITE?: string;
   readonly VITE_WALLET_DOMAIN?: string;
 }
+
+/** The address of a module built as a chunk of its own (scripts/build/chunk-url.ts). */
+declare module '*?chunk-url' {
+  const url: string;
+  export default url;
+}
