@@ -2,8 +2,8 @@
  * The sky's worker side: draws the sky on the canvases the page hands over,
  * on the worker's own display frames, sized by what the page posts.
  */
-import { browserHost, type FrameCallback, type Host } from '../host.ts';
-import { createStarfield, type StarfieldView } from './starfield.ts';
+import type { FrameCallback } from '../host.ts';
+import { createStarfield, liveClock, type SkyClock, type StarfieldView } from './starfield.ts';
 
 /** The window as the page measures it. */
 export interface SkySize {
@@ -48,10 +48,10 @@ export interface SkyScope {
  */
 export function serveSky(
   scope: SkyScope,
-  host: Host = browserHost,
+  host: SkyClock = liveClock,
   timeOrigin = performance.timeOrigin,
 ): void {
-  scope.postMessage({ frames: typeof scope.requestAnimationFrame === 'function' });
+  scope.postMessage({ frames: 'requestAnimationFrame' in scope });
   const resized: (() => void)[] = [];
   const view: StarfieldView & SkySize = {
     innerWidth: 0,

@@ -61,7 +61,7 @@ function inProcessWorker(host: VirtualHost, { frames = true, loads = true, lateM
     addEventListener: (_type, listener) => {
       serve = listener;
     },
-    requestAnimationFrame: frames ? () => 0 : undefined,
+    ...(frames && { requestAnimationFrame: () => 0 }),
   };
   const worker = {
     terminated: false,
@@ -133,21 +133,17 @@ describe('the sky on the page', () => {
     ['the worker gets no display frames', { offscreen: true, worker: { frames: false } }],
     ['the worker does not load', { offscreen: true, worker: { loads: false } }],
     ['no worker can be made', { offscreen: true, worker: 'throws' }],
-    ['the page has no workers', { offscreen: true, worker: null }],
     ['the canvases cannot be handed over', { offscreen: false, worker: {} }],
   ] as const)('draws the sky on the page when %s', async (_, { offscreen, worker }) => {
     const host = new VirtualHost({ seed: 3 });
     const p = page({ offscreen });
     const drawOnPage = vi.fn();
     const made: ReturnType<typeof inProcessWorker>[] = [];
-    const makeWorker =
-      worker === null
-        ? null
-        : () => {
-            if (worker === 'throws') throw new Error('refused');
-            made.push(inProcessWorker(host, worker));
-            return made[0];
-          };
+    const makeWorker = () => {
+      if (worker === 'throws') throw new ReferenceError('Worker is not defined');
+      made.push(inProcessWorker(host, worker));
+      return made[0];
+    };
     createSky({ doc: p.doc, view: p.view, drawOnPage, makeWorker }).start();
     await tick();
     await tick();

@@ -11,7 +11,7 @@ import type { StarfieldView } from './starfield.ts';
 
 /** What the page needs of the sky's worker. */
 export interface SkyWorker {
-  postMessage(message: ToSky, transfer: Transferable[]): void;
+  postMessage(message: ToSky, transfer?: Transferable[]): void;
   addEventListener(
     type: 'message',
     listener: (event: { data: FromSky }) => void,
@@ -25,8 +25,8 @@ export interface SkyWorker {
 export interface SkyOptions {
   doc?: Document;
   view?: StarfieldView;
-  /** Makes the sky's worker; with none the sky is drawn on the page. */
-  makeWorker?: (() => SkyWorker) | null;
+  /** Makes the sky's worker; where it throws, the sky is drawn on the page. */
+  makeWorker?: () => SkyWorker;
   /** Draws the sky on the page's own canvases. */
   drawOnPage?: () => void;
 }
@@ -38,8 +38,7 @@ const loadOnPage = () => void import(/* @vite-ignore */ skyStarsUrl);
 export function createSky(options: SkyOptions = {}) {
   const doc = options.doc ?? document;
   const view = options.view ?? (globalThis as unknown as StarfieldView);
-  const makeWorker =
-    options.makeWorker === undefined && typeof Worker === 'function' ? skyWorker : options.makeWorker;
+  const makeWorker = options.makeWorker ?? skyWorker;
   const onThePage = options.drawOnPage ?? loadOnPage;
   let started = false;
 
@@ -53,6 +52,7 @@ export function createSky(options: SkyOptions = {}) {
   function inWorker(canvases: SkySurfaces<HTMLCanvasElement>, make: () => SkyWorker): void {
     let worker: SkyWorker;
     try {
+      // Also where the page has no workers at all.
       worker = make();
     } catch {
       onThePage();
@@ -74,7 +74,7 @@ export function createSky(options: SkyOptions = {}) {
           timeOrigin: performance.timeOrigin,
         };
         worker.postMessage({ start, size: size() }, [start.backdrop, start.stars]);
-        view.addEventListener('resize', () => worker.postMessage({ size: size() }, []));
+        view.addEventListener('resize', () => worker.postMessage({ size: size() }));
       },
       { once: true },
     );
@@ -87,7 +87,7 @@ export function createSky(options: SkyOptions = {}) {
       started = true;
       const canvas = (id: string) => doc.getElementById(id) as HTMLCanvasElement;
       const canvases = { backdrop: canvas('sky-backdrop'), stars: canvas('starfield') };
-      if (makeWorker && 'transferControlToOffscreen' in canvases.stars) inWorker(canvases, makeWorker);
+      if ('transferControlToOffscreen' in canvases.stars) inWorker(canvases, makeWorker);
       else onThePage();
     },
   };

@@ -6,7 +6,7 @@ import { createStarfield } from './starfield.ts';
 
 function setup({ W = 400, H = 800, dpr = 1, layers = true } = {}) {
   const rec = recordCanvas();
-  const canvas = { width: 0, height: 0, style: {} as Record<string, string>, getContext: () => rec.ctx };
+  const canvas = { width: 0, height: 0, getContext: () => rec.ctx };
   const listeners: (() => void)[] = [];
   const view = {
     innerWidth: W,
@@ -48,7 +48,6 @@ describe('sizing', () => {
     const t = setup({ W: 400, H: 800, dpr: 3 });
     t.sky.start();
     expect([t.canvas.width, t.canvas.height]).toEqual([800, 1600]);
-    expect(t.canvas.style.width).toBe('400px');
     t.sky.meteors.push(t.sky.mkMeteor());
     const before = t.sky.stars;
     Object.assign(t.view, { innerWidth: 600, innerHeight: 600, devicePixelRatio: 1.5 });

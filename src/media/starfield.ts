@@ -10,7 +10,7 @@
  * would change; the others keep what was drawn before. With `layers: false`
  * the whole sky is painted into the canvas every frame instead.
  */
-import { browserHost, type Host } from '../host.ts';
+import type { Host } from '../host.ts';
 
 export interface Star {
   x: number;
@@ -44,9 +44,18 @@ export interface StarfieldView {
 export type SkyCanvas = HTMLCanvasElement | OffscreenCanvas;
 type SkyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** What the sky needs of its host: display frames and randomness. */
+export type SkyClock = Pick<Host, 'requestFrame' | 'random'>;
+
+/** The real ones, of the page or the worker this runs in; no more of the host ships with the sky. */
+export const liveClock: SkyClock = {
+  requestFrame: (fn) => globalThis.requestAnimationFrame(fn),
+  random: () => Math.random(),
+};
+
 export interface StarfieldOptions {
-  /** Frames and randomness; by default the real ones. */
-  host?: Pick<Host, 'requestFrame' | 'random'>;
+  /** By default the live clock. */
+  host?: SkyClock;
   /** The stars' surface: a canvas of the page, or one handed to a worker. */
   canvas: SkyCanvas;
   /** The gradient's and nebulae's surface, beneath the stars; without it the stars show over nothing. */
@@ -120,7 +129,7 @@ function pushBox(to: number[], boxes: ArrayLike<number>, i: number): void {
 const twinkle = (s: Star): number => 0.35 + 0.65 * Math.abs(Math.sin(s.tw));
 
 export function createStarfield(options: StarfieldOptions) {
-  const host = options.host ?? browserHost;
+  const host = options.host ?? liveClock;
   const layered = options.layers ?? true;
   const { canvas, backdrop } = options;
   const view = options.view ?? (globalThis as unknown as StarfieldView);
@@ -231,15 +240,10 @@ export function createStarfield(options: StarfieldOptions) {
     },
   };
 
-  /** Sizes a surface to the window and gives its context, drawing in layout px. */
+  /** Sizes a surface's backing store to the window (its style shows it at the window's size); gives its context. */
   function sizeSurface(surface: SkyCanvas, attributes: CanvasRenderingContext2DSettings): SkyContext | null {
     surface.width = Math.round(field.W * dpr);
     surface.height = Math.round(field.H * dpr);
-    // A worker's canvas is sized on the page, by its placeholder.
-    if ('style' in surface) {
-      surface.style.width = `${field.W}px`;
-      surface.style.height = `${field.H}px`;
-    }
     const c = surface.getContext('2d', attributes) as SkyContext | null;
     c?.setTransform(dpr, 0, 0, dpr, 0, 0);
     return c;
