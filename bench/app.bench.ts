@@ -177,7 +177,9 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
     figures.add('play.fps_x1', fps(played[1]), 'fps', atLeast(59), 1);
     figures.add('play.fps_x4', fps(played[4]), 'fps', atLeast(59), 1);
     figures.add('play.frame_p95_ms_x4', quantile(played[4], 0.95), 'ms', atMost(16.7), 1);
-    figures.add('heap_mb', (await heapAfterCollection(cdp)) / MB, 'MB', atMost(4), 2);
+    const heap = await heapAfterCollection(cdp);
+    console.log(`  heap: ${(heap.workers / MB).toFixed(2)} MB of it in the sky's worker`);
+    figures.add('heap_mb', heap.total / MB, 'MB', atMost(4), 2);
   }
 
   if (wanted('idle')) {
@@ -232,7 +234,7 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     await player.playToEnd(SOAK_MOVE_MS);
     await player.leaveToHome();
     // Every game's heap, so that a trend shows apart from the compiler's warming up.
-    const heap = await heapAfterCollection(cdp);
+    const heap = (await heapAfterCollection(cdp)).total;
     if (game === 2) {
       afterSecond = heap;
       codeAfterSecond = await compiledCode(cdp);
@@ -240,7 +242,7 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     const at = ((Date.now() - started) / 1000).toFixed(0);
     console.log(`  soak: game ${game} done at ${at} s, heap ${(heap / KB).toFixed(0)} KB`);
   }
-  const growth = (await heapAfterCollection(cdp)) - afterSecond;
+  const growth = (await heapAfterCollection(cdp)).total - afterSecond;
   figures.add('soak.heap_growth_kb', growth / KB, 'KB', atMost(256), 0);
   // Of that, what the engine compiled as the game's code got hot.
   figures.add(

@@ -46,12 +46,61 @@ export async function mainThreadShare(page: Page, cdp: CDPSession, ms: number): 
   return (100 * (after.TaskDuration - before.TaskDuration)) / (after.Timestamp - before.Timestamp);
 }
 
-/** Used JS heap after a forced collection, bytes. */
-export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+/** Used JS heap of the page after a forced collection, bytes. */
+async function pageHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+/**
+ * The used JS heap of each of the page's workers after a forced collection,
+ * bytes: a worker's heap is apart from the page's. Asked through the page's
+ * session, which attaches to them.
+ */
+async function workerHeaps(cdp: CDPSession): Promise<number[]> {
+  const sessions: string[] = [];
+  const onAttached = ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { type: string } }) => {
+    if (targetInfo.type === 'worker') sessions.push(sessionId);
+  };
+  cdp.on('Target.attachedToTarget', onAttached);
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  cdp.off('Target.attachedToTarget', onAttached);
+  let id = 0;
+  const ask = (sessionId: string, method: string) =>
+    new Promise<{ usedSize?: number }>((resolve) => {
+      const msg = ++id;
+      const onMessage = (e: { sessionId: string; message: string }) => {
+        const reply = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
+        if (e.sessionId !== sessionId || reply.id !== msg) return;
+        cdp.off('Target.receivedMessageFromTarget', onMessage);
+        resolve(reply.result ?? {});
+      };
+      cdp.on('Target.receivedMessageFromTarget', onMessage);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: msg, method }),
+      });
+    });
+  const heaps: number[] = [];
+  for (const session of sessions) {
+    await ask(session, 'HeapProfiler.collectGarbage');
+    heaps.push((await ask(session, 'Runtime.getHeapUsage')).usedSize ?? 0);
+    await cdp.send('Target.detachFromTarget', { sessionId: session });
+  }
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: false,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  return heaps;
+}
+
+/** Used JS heap of the page and its workers (the sky's), each after a forced collection, bytes. */
+export async function heapAfterCollection(cdp: CDPSession): Promise<{ total: number; workers: number }> {
+  const workers = (await workerHeaps(cdp)).reduce((a, b) => a + b, 0);
+  return { total: (await pageHeap(cdp)) + workers, workers };
 }
 
 /**
