@@ -5,6 +5,7 @@
  *
  * While iterating: RENDER_ONLY=typical.desktop,busy (scenes, windows or both,
  * joined by a dot) measures only those, and RENDER_NAIVE=0 skips the live drawing.
+ * RENDER_BENCH_PORT moves its page server (5190).
  */
 import { createServer } from 'vite';
 import { atMost, Figures, launchChromium, quantile } from './lib.ts';
@@ -29,9 +30,14 @@ const WITH_NAIVE = process.env.RENDER_NAIVE !== '0';
 const chosen = (scene: string, size: string) =>
   !ONLY.length || ONLY.some((o) => [scene, size, `${scene}.${size}`].includes(o));
 
-const server = await createServer({ logLevel: 'error', server: { host: '127.0.0.1', port: 5190 } });
+const PORT = Number(process.env.RENDER_BENCH_PORT ?? 5190);
+// Others' edits to the sources must not reload the page in the middle of a measure.
+const server = await createServer({
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: PORT, strictPort: true, hmr: false, watch: null },
+});
 await server.listen();
-const origin = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5190/';
+const origin = `http://127.0.0.1:${PORT}/`;
 const browser = await launchChromium();
 
 const figures = new Figures('render');
