@@ -101,6 +101,30 @@ export function mergeBoxes(boxes: readonly Box[], gap: number): Box[] {
   return out;
 }
 
+/**
+ * The boxes grown until each one holds whole every box of `whole` that it
+ * meets, and joined again: a path drawn under a clip that cuts it is not
+ * always smoothed as the same path drawn whole, a stamp is.
+ */
+export function holdWhole(boxes: readonly Box[], whole: readonly Box[], gap: number): Box[] {
+  let out = mergeBoxes(boxes, gap);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const b of out) {
+      for (const w of whole) {
+        if (!meets(b, w) || (b.x0 <= w.x0 && b.y0 <= w.y0 && w.x1 <= b.x1 && w.y1 <= b.y1)) continue;
+        b.x0 = Math.min(b.x0, w.x0);
+        b.y0 = Math.min(b.y0, w.y0);
+        b.x1 = Math.max(b.x1, w.x1);
+        b.y1 = Math.max(b.y1, w.y1);
+        grown = true;
+      }
+    }
+    if (grown) out = mergeBoxes(out, gap);
+  }
+  return out;
+}
+
 /** The share of a square surface of `side` device px that the boxes cover (counting overlaps twice). */
 export function coverage(boxes: readonly Box[], side: number): number {
   let sum = 0;

@@ -2,4 +2,5 @@
 
 export * from './levels.ts';
 export { MatchGame } from './match-game.ts';
+export { warmBoardSprites } from './sprite-warmup.ts';
 export * from './types.ts';

@@ -31,8 +31,12 @@ import { ORDINARY, type Piece, ROCKET_H, ROCKET_V, STARBURST } from './types.ts'
 
 /** Breath levels on either side of rest: steps of 0.6 % of the radius, under a third of a pixel. */
 const BREATH_LEVELS = 3;
-/** Pulse steps of the lucky sparkle. */
-const LUCKY_STEPS = 8;
+/**
+ * Pulse steps of the lucky sparkle: its opacity moves in steps of 1/40, and
+ * its size and glow with the same steps, so a sparkle changes 32 times a
+ * pulse, not once for its opacity and again for its size.
+ */
+const LUCKY_STEPS = 16;
 
 /** A pulse value in 0 … 1 held to one of `steps` + 1 levels. */
 const quantize = (v: number, steps: number) => Math.round(Math.max(0, Math.min(1, v)) * steps) / steps;
@@ -48,9 +52,19 @@ export interface StampGeometry {
   Rxk: number;
   Ryk: number;
   Rk: number;
+  /** The painted size and aspect steps of the orb, as a number for comparing and a text for sprite keys. */
+  shapeCode: number;
   shape: string;
+  /** The painted size step of the icon and the markers on it, likewise. */
+  iconCode: number;
   iconShape: string;
 }
+
+/** The shape texts of the breath levels, made once: a board at rest asks for them every frame. */
+const BREATH_SHAPES = Array.from({ length: 2 * BREATH_LEVELS + 1 }, (_, i) => `b${i - BREATH_LEVELS}`);
+
+/** Numbers that tell a stretched shape from any breath level. */
+const shapeCode = (size: number, aspect: number) => 1000 + 100 * size + aspect;
 
 /** A piece's radius at rest, at one of its breath levels. */
 function restRadius(cell: number, level: number): number {
@@ -81,7 +95,7 @@ export class PieceStamps {
     if (Math.abs(p.sx - 1) < 1e-6 && Math.abs(p.sy - 1) < 1e-6) {
       const level = Math.round(BREATH_LEVELS * breathPhase(p, t));
       const R = restRadius(cell, level);
-      const shape = `b${level}`;
+      const shape = BREATH_SHAPES[level + BREATH_LEVELS];
       return {
         exact: true,
         x: this.snap(p.x),
@@ -91,7 +105,9 @@ export class PieceStamps {
         Rxk: R,
         Ryk: R,
         Rk: R,
+        shapeCode: level,
         shape,
+        iconCode: level,
         iconShape: shape,
       };
     }
@@ -108,7 +124,9 @@ export class PieceStamps {
       Rxk: rest * size.at * Math.sqrt(aspect.at),
       Ryk: (rest * size.at) / Math.sqrt(aspect.at),
       Rk: rest * step.at,
+      shapeCode: shapeCode(size.k, aspect.k),
       shape: `${size.k}|${aspect.k}`,
+      iconCode: shapeCode(step.k, 0),
       iconShape: `s${step.k}`,
     };
   }
@@ -129,22 +147,42 @@ export class PieceStamps {
     ctx.globalAlpha = alpha;
   }
 
-  /** Everything `draw` depends on for the piece at time t, as one text: equal keys give equal stamps. */
-  lookKey(p: Piece, t: number, at: StampGeometry): string {
+  /**
+   * Everything `draw` depends on for the piece at time t, written into
+   * `look`: equal looks give equal stamps. Numbers, not a text: a board asks
+   * this of every piece every frame.
+   */
+  look(look: number[], p: Piece, t: number, at: StampGeometry): void {
     const marker =
       p.special === ROCKET_H || p.special === ROCKET_V
         ? rocketFade(p, t)
         : p.special === STARBURST
           ? burstPulse(p, t)
           : 0;
-    return `${p.type}|${p.special}|${p._dying}|${p.alpha}|${p.sx}|${p.sy}|${at.x}|${at.y}|${at.Rx}|${at.Ry}|${at.shape}|${marker}`;
+    look[0] = p.type;
+    look[1] = p.special;
+    look[2] = p._dying ? 1 : 0;
+    look[3] = p.alpha;
+    look[4] = p.sx;
+    look[5] = p.sy;
+    look[6] = at.x;
+    look[7] = at.y;
+    look[8] = at.Rx;
+    look[9] = at.Ry;
+    look[10] = at.shapeCode;
+    look[11] = marker;
   }
 
-  /** Everything `drawLucky` depends on, as `lookKey` for the piece. */
-  luckyKey(p: Piece, t: number, at: StampGeometry): string {
+  /** Everything `drawLucky` depends on, as `look` for the piece. */
+  luckyLook(look: number[], p: Piece, t: number, at: StampGeometry): void {
     const w = luckyPulse(p, t);
-    const pulse = at.exact ? `${quantize(w, LUCKY_STEPS)}|${quantize(w, 2 * LUCKY_STEPS)}` : `${w}`;
-    return `${pulse}|${p.alpha}|${at.x}|${at.y}|${at.Rx}|${at.Ry}|${at.iconShape}`;
+    look[0] = at.exact ? quantize(w, LUCKY_STEPS) : w;
+    look[1] = p.alpha;
+    look[2] = at.x;
+    look[3] = at.y;
+    look[4] = at.Rx;
+    look[5] = at.Ry;
+    look[6] = at.iconCode;
   }
 
   /** The sparkle of today's lucky type on the piece, at the surface's opacity times its pulse. */
@@ -154,7 +192,7 @@ export class PieceStamps {
     const wq = quantize(w, LUCKY_STEPS);
     const sparkle = this.luckySprite(wq, at.iconShape, at.Rk);
     // Opacity in steps of 1/40, fine enough for the eye and still for a few frames at a time.
-    ctx.globalAlpha = alpha * (0.55 + 0.4 * quantize(w, 2 * LUCKY_STEPS));
+    ctx.globalAlpha = alpha * (0.55 + 0.4 * wq);
     const sx = at.x + 0.6 * at.Rx;
     const sy = at.y - 0.58 * at.Ry;
     if (at.exact) {
@@ -183,12 +221,19 @@ export class PieceStamps {
     return this.sprites.get(`lucky|${wq}|${shape}`, half, half, (c) => paintLucky(c, 0, 0, rk, 1, 6 * wq));
   }
 
-  /** Paints ahead what every board at rest needs, so that the first frames of a game do not. */
-  prewarm(cell: number): void {
+  /** Paints what every board at rest needs, one sprite a step. */
+  *restSprites(cell: number): Generator<void> {
     for (let level = -BREATH_LEVELS; level <= BREATH_LEVELS; level++) {
       const R = restRadius(cell, level);
-      for (let type = 0; type < ELEMENTS.length; type++) this.pieceSprite(type, true, `b${level}`, R);
-      for (let w = 0; w <= LUCKY_STEPS; w++) this.luckySprite(w / LUCKY_STEPS, `b${level}`, R);
+      const shape = BREATH_SHAPES[level + BREATH_LEVELS];
+      for (let type = 0; type < ELEMENTS.length; type++) {
+        this.pieceSprite(type, true, shape, R);
+        yield;
+      }
+      for (let w = 0; w <= LUCKY_STEPS; w++) {
+        this.luckySprite(w / LUCKY_STEPS, shape, R);
+        yield;
+      }
     }
   }
 

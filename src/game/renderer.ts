@@ -37,17 +37,17 @@ import {
   boxOf,
   changedBoxes,
   coverage,
+  holdWhole,
   meets,
-  mergeBoxes,
   type Tracked,
 } from './board-regions.ts';
 import type { Canvas2D } from './icons.ts';
 import { COLS, ELEMENTS, ROWS } from './levels.ts';
 import { paintHintRing, paintSelectionRing, RING_REACH } from './piece-rings.ts';
 import { PieceStamps } from './piece-stamps.ts';
-import { paintSparks, stampSparks } from './spark-stamps.ts';
-import { glowMargin, SpriteCache, StampList, snapTo, spritesFor, stamp } from './sprites.ts';
-import { type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
+import { paintSparks, SPARK_PATCHES, stampSparks } from './spark-stamps.ts';
+import { glowMargin, makeSurface, SpriteCache, StampList, snapTo, spritesFor, stamp } from './sprites.ts';
+import { type FloatText, type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
 /** The parts of a game the renderer reads. */
 export type BoardView = GameView;
@@ -66,9 +66,27 @@ const CORNER_PATCH = 6.5;
 /** Frame time (ms) over which a corner sparkle turns π/64, at one radian per 900 ms. */
 const CORNER_TURN_STEP = (900 * Math.PI) / 64;
 
+/** Device pixels per layout pixel of the board's backing store: the screen's, but at most 2. */
+export function boardPixelRatio(): number {
+  return Math.min(MAX_PIXEL_RATIO, globalThis.devicePixelRatio || 1);
+}
+
 /** The board's side for an area: a little inside it, but never under 280 px. */
 export function boardSide(width: number, height: number): number {
   return Math.max(280, Math.min(width, height) - 8);
+}
+
+/** The frame, panel and cells in one picture, from a board's sprites. */
+export function baseLayer(sprites: SpriteCache, size: number, cell: number): CanvasImageSource {
+  return sprites.layer('base', size, (c) => {
+    paintFrameLines(c, size);
+    paintPanel(c, size, cell, ROWS, COLS);
+  });
+}
+
+/** The fever rim at full strength, from a board's sprites. */
+export function feverLayer(sprites: SpriteCache, size: number): CanvasImageSource {
+  return sprites.layer('fever', size, (c) => paintFeverGlow(c, size, 1));
 }
 
 /** Boxes this close (device px) are repainted as one. */
@@ -78,8 +96,18 @@ const WHOLE_BOARD_SHARE = 0.6;
 /** The box of what is painted only when the whole board is. */
 const EVERYWHERE: Box = { x0: -Infinity, y0: -Infinity, x1: Infinity, y1: Infinity };
 
-function live(box: Box, paint: () => void): Item {
+function live(box: Box, paint: (ctx: Canvas2D) => void): Item {
   return { owner: null, box, stamps: null, paint };
+}
+
+interface TextLook {
+  readonly txt: string;
+  readonly size: number;
+  readonly font: string;
+  readonly left: number;
+  readonly right: number;
+  readonly up: number;
+  readonly down: number;
 }
 
 /** One thing painted on the board, in painting order. */
@@ -88,7 +116,16 @@ interface Item extends Tracked {
   readonly stamps: StampList | null;
   /** For an owner's item painted live: the one number its picture depends on. */
   readonly phase?: number;
-  readonly paint: () => void;
+  /** Painted as a path, which a repainted box must hold whole or not at all. */
+  readonly uncut?: boolean;
+  /** Paints the item; within a repainted box (device px), a stamped item may leave out what lies outside it. */
+  readonly paint: (ctx: Canvas2D, within?: Box) => void;
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 const sameLook = (a: Item, b: Item) =>
@@ -102,17 +139,27 @@ export class BoardRenderer {
   private sprites = new SpriteCache(1);
   private readonly pieceStamps = new PieceStamps(this.sprites);
   /** The frame, panel and cells in one picture, and the fever rim at full strength. */
-  private layers: { base: CanvasImageSource; fever: CanvasImageSource } | null = null;
+  /** The frame, panel and cells in one picture; null while drawing live. */
+  private layers: { base: CanvasImageSource } | null = null;
   private dpr = 1;
   /** Board side and cell the sprites were painted for. */
   private paintedFor = '';
   /** What the surface shows: last frame's items, or null when it must be painted whole. */
   private shown: Item[] | null = null;
+  /** Where the board beneath the shake and overlays is kept while they show; null while they do not. */
+  private underneath: { canvas: CanvasImageSource; ctx: Canvas2D } | null = null;
+  private kept: { side: number; canvas: CanvasImageSource; ctx: Canvas2D } | null = null;
   /** Each owner's last stamped item and the key of what it depends on. */
-  private looks = new WeakMap<object, { key: string; item: Item | null }>();
+  private looks = new WeakMap<object, { look: number[]; item: Item | null }>();
+  /** Where a piece's and its sparkle's looks are written before they are compared with last frame's. */
+  private readonly pieceLook: number[] = [];
+  private readonly sparkleLook: number[] = [];
   /** A stable owner for each piece's lucky sparkle, which changes apart from the piece. */
   private readonly sparkleOwners = new WeakMap<Piece, object>();
+  private readonly textLooks = new WeakMap<FloatText, TextLook>();
   private readonly cornerOwners = cornerSparkleCentres(0).map(() => ({}));
+  /** Each patch's sparks look the same from frame to frame only while none of them moves or fades. */
+  private readonly sparkOwners = Array.from({ length: SPARK_PATCHES }, () => ({}));
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -129,13 +176,14 @@ export class BoardRenderer {
   resize(): number {
     const area = this.canvas.parentElement?.getBoundingClientRect();
     const size = boardSide(area?.width ?? 0, area?.height ?? 0);
-    this.dpr = Math.min(MAX_PIXEL_RATIO, globalThis.devicePixelRatio || 1);
+    this.dpr = boardPixelRatio();
     this.canvas.width = Math.round(size * this.dpr);
     this.canvas.height = Math.round(size * this.dpr);
     this.canvas.style.width = `${size}px`;
     this.canvas.style.height = `${size}px`;
     this.paintedFor = '';
     this.shown = null;
+    this.underneath = null;
     return size;
   }
 
@@ -145,41 +193,83 @@ export class BoardRenderer {
 
   /**
    * Brings the board up to frame time t (ms). Drawing live, it repaints
-   * everything; from sprites, the surface keeps last frame's picture and only
-   * the boxes where something changed are repainted, unless the whole board
-   * shakes or glows, or did so the frame before.
+   * everything; from sprites, only the boxes where something changed are
+   * repainted. While the whole board shakes or glows, the board beneath is
+   * kept on a surface of its own, repainted the same way, and laid under the
+   * shift and the overlays each frame.
    */
   _draw(g: BoardView, t: number): void {
     const { ctx, dpr } = this;
-    const { size } = g;
-    if (this.cached) this.prepare(g);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
-    let dx = 0;
-    let dy = 0;
-    if (g.shake > 0.3) {
-      const u = this.host.random();
-      const v = this.host.random();
-      // Whole device pixels, so that stamps stay copies.
-      dx = this.snap((u - 0.5) * g.shake);
-      dy = this.snap((v - 0.5) * g.shake);
-    }
-    const items = this.collect(g, t);
-    const overlaid = g._inFever() || g.flash > 0.01;
-    const boxes =
-      this.layers && this.shown && !dx && !dy && !overlaid ? this.changes(this.shown, items) : null;
-    if (boxes) {
-      for (const box of boxes) this.repaint(box, items);
-    } else {
-      if (!this.layers) ctx.clearRect(0, 0, size, size);
+    const [dx, dy] = this.shift(g);
+    if (!this.cached) {
+      ctx.clearRect(0, 0, g.size, g.size);
       if (dx || dy) ctx.translate(dx, dy);
-      this.copyBase(size);
-      for (const item of items) item.paint();
-      this.drawOverlays(g, t);
+      for (const item of this.collect(g, t)) item.paint(ctx);
+      this.drawOverlays(ctx, g, t);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      return;
     }
-    this.shown = dx || dy || overlaid ? null : items;
+    this.prepare(g);
+    const items = this.collect(g, t);
+    const overlaid = !!(dx || dy) || g._inFever() || g.flash > 0.01;
+    if (!overlaid) {
+      // The kept surface holds what was shown beneath last frame's overlays.
+      if (this.underneath) this.copyWhole(ctx, this.underneath.canvas);
+      this.underneath = null;
+      this.bringUp(ctx, items);
+    } else {
+      const under = this.underneath ?? this.keptSurface();
+      // Last frame showed the board bare: that is the picture to go on from.
+      if (!this.underneath && this.shown) {
+        under.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+        this.copyWhole(under.ctx, this.canvas);
+      }
+      this.underneath = under;
+      this.bringUp(under.ctx, items);
+      if (dx || dy) ctx.translate(dx, dy);
+      this.copyWhole(ctx, under.canvas);
+      this.drawOverlays(ctx, g, t);
+    }
+    this.shown = items;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  }
+
+  /** The shake's shift for this frame, in whole device pixels so that stamps stay copies. */
+  private shift(g: BoardView): [number, number] {
+    if (!(g.shake > 0.3)) return [0, 0];
+    const u = this.host.random();
+    const v = this.host.random();
+    return [this.snap((u - 0.5) * g.shake), this.snap((v - 0.5) * g.shake)];
+  }
+
+  /** Repaints on `target` the boxes that changed since `shown`, or all of it. */
+  private bringUp(target: Canvas2D, items: Item[]): void {
+    const boxes = this.shown ? this.changes(this.shown, items) : null;
+    if (boxes) {
+      for (const box of boxes) this.repaint(target, box, items);
+      return;
+    }
+    target.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+    this.copyBase(target);
+    for (const item of items) item.paint(target);
+  }
+
+  /** The surface the board is kept on beneath a shake or an overlay, made on first need. */
+  private keptSurface(): { canvas: CanvasImageSource; ctx: Canvas2D } {
+    const side = this.canvas.width;
+    if (this.kept?.side !== side) this.kept = { side, ...makeSurface(side, side) };
+    return this.kept;
+  }
+
+  /** A picture of the whole board onto `target` at its current transform, replacing what it held. */
+  private copyWhole(target: Canvas2D, from: CanvasImageSource): void {
+    const size = this.canvas.width / this.dpr;
+    target.globalCompositeOperation = 'copy';
+    target.drawImage(from, 0, 0, size, size);
+    target.globalCompositeOperation = 'source-over';
   }
 
   /** Starts a rounded-rectangle path on the board. */
@@ -191,7 +281,7 @@ export class BoardRenderer {
   _drawPiece(g: BoardView, p: Piece, t: number): void {
     const items: Item[] = [];
     this.collectPiece(items, g, p, t);
-    for (const item of items) item.paint();
+    for (const item of items) item.paint(this.ctx);
   }
 
   // ---- the layers ----
@@ -202,17 +292,11 @@ export class BoardRenderer {
     if (key === this.paintedFor) return;
     this.paintedFor = key;
     this.shown = null;
+    this.underneath = null;
     this.sprites = spritesFor(g.cell, this.dpr);
     this.looks = new WeakMap();
-    this.layers = {
-      base: this.sprites.layer('base', g.size, (c) => {
-        paintFrameLines(c, g.size);
-        paintPanel(c, g.size, g.cell, ROWS, COLS);
-      }),
-      fever: this.sprites.layer('fever', g.size, (c) => paintFeverGlow(c, g.size, 1)),
-    };
+    this.layers = { base: baseLayer(this.sprites, g.size, g.cell) };
     this.pieceStamps.use(this.sprites);
-    this.pieceStamps.prewarm(g.cell);
   }
 
   /**
@@ -222,47 +306,44 @@ export class BoardRenderer {
   private changes(before: Item[], now: Item[]): Box[] | null {
     const changed = changedBoxes(before, now, sameLook);
     if (!changed) return null;
+    const drawn: Box[] = [];
+    for (const item of now) if (item.uncut) drawn.push(item.box);
     const side = this.canvas.width;
-    const inside: Box[] = [];
-    for (const b of changed) {
+    const boxes: Box[] = [];
+    for (const b of holdWhole(changed, drawn, REGION_GAP)) {
       const box = {
         x0: Math.max(0, b.x0),
         y0: Math.max(0, b.y0),
         x1: Math.min(side, b.x1),
         y1: Math.min(side, b.y1),
       };
-      if (box.x0 < box.x1 && box.y0 < box.y1) inside.push(box);
+      if (box.x0 < box.x1 && box.y0 < box.y1) boxes.push(box);
     }
-    const boxes = mergeBoxes(inside, REGION_GAP);
     return coverage(boxes, side) > WHOLE_BOARD_SHARE ? null : boxes;
   }
 
   /** Paints one box afresh: the base there, then every item that reaches into it, clipped to it. */
-  private repaint(box: Box, items: Item[]): void {
-    const { ctx, dpr } = this;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.beginPath();
-    ctx.rect(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
-    ctx.clip();
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    this.copyBase(this.canvas.width / dpr);
-    for (const item of items) if (meets(item.box, box)) item.paint();
-    ctx.restore();
+  private repaint(target: Canvas2D, box: Box, items: Item[]): void {
+    const { dpr } = this;
+    target.save();
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.beginPath();
+    target.rect(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
+    target.clip();
+    target.setTransform(dpr, 0, 0, dpr, 0, 0);
+    this.copyBase(target);
+    for (const item of items) if (meets(item.box, box)) item.paint(target, box);
+    target.restore();
   }
 
   /** The stamped frame, panel and cells, replacing whatever the surface (or its clip) held. */
-  private copyBase(size: number): void {
-    if (!this.layers) return;
-    const { ctx } = this;
-    ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(this.layers.base, 0, 0, size, size);
-    ctx.globalCompositeOperation = 'source-over';
+  private copyBase(target: Canvas2D): void {
+    if (this.layers) this.copyWhole(target, this.layers.base);
   }
 
   /** Everything of the board from the corner sparkles to the floating texts, in painting order. */
   private collect(g: BoardView, t: number): Item[] {
-    const { ctx, dpr } = this;
+    const { dpr } = this;
     const { size, cell } = g;
     const items: Item[] = [];
     const whole = boxOf(0, 0, size, size, dpr);
@@ -277,21 +358,30 @@ export class BoardRenderer {
           box: boxAround(x, y, CORNER_PATCH, CORNER_PATCH, dpr),
           stamps: null,
           phase: step,
-          paint: () => this.paintCorner(size, x, y, cx, cy, step * CORNER_TURN_STEP),
+          uncut: true,
+          paint: (c) => this.paintCorner(c, size, x, y, cx, cy, step * CORNER_TURN_STEP),
         });
       });
     } else {
       items.push(
-        live(whole, () => {
-          paintFrameLines(ctx, size);
-          for (const [x, y] of cornerSparkleCentres(size)) paintCornerSparkle(ctx, x, y, t);
-          paintPanel(ctx, size, cell, ROWS, COLS);
+        live(whole, (c) => {
+          paintFrameLines(c, size);
+          for (const [x, y] of cornerSparkleCentres(size)) paintCornerSparkle(c, x, y, t);
+          paintPanel(c, size, cell, ROWS, COLS);
         }),
       );
     }
     this.collectStarMarks(items, g, t);
     for (const e of g.effects) {
-      items.push(live(effectBox(g.size, g.cell, e, dpr), () => paintEffect(this.ctx, g.size, g.cell, e)));
+      // An effect stays where it starts and changes only with its life.
+      items.push({
+        owner: e,
+        box: effectBox(size, cell, e, dpr),
+        stamps: null,
+        phase: e.life,
+        uncut: e.kind === 'ring' || e.kind === 'popring',
+        paint: (c) => paintEffect(c, size, cell, e),
+      });
     }
     for (const p of g.pieces) if (p._dying) this.collectPiece(items, g, p, t);
     for (const p of g.pieces) if (!p._dying) this.collectPiece(items, g, p, t);
@@ -303,7 +393,7 @@ export class BoardRenderer {
   /** The star positions still to light, pulsing in a wave across the board. */
   private collectStarMarks(items: Item[], g: BoardView, t: number): void {
     if (!g.tileGrid) return;
-    const { ctx, dpr } = this;
+    const { dpr } = this;
     const { cell } = g;
     const mark = this.layers
       ? this.sprites.get('mark', 0.3 * cell + glowMargin(8, dpr), 0.3 * cell + glowMargin(8, dpr), (c) =>
@@ -323,10 +413,10 @@ export class BoardRenderer {
           this.pushStamps(items, null, stamps);
         } else {
           items.push(
-            live(EVERYWHERE, () => {
-              ctx.globalAlpha = alpha;
-              paintStarMark(ctx, x, y, cell);
-              ctx.globalAlpha = 1;
+            live(EVERYWHERE, (to) => {
+              to.globalAlpha = alpha;
+              paintStarMark(to, x, y, cell);
+              to.globalAlpha = 1;
             }),
           );
         }
@@ -336,7 +426,7 @@ export class BoardRenderer {
 
   /** A piece's items: its body, its lucky sparkle and its rings. */
   private collectPiece(items: Item[], g: BoardView, p: Piece, t: number): void {
-    const { ctx, dpr } = this;
+    const { dpr } = this;
     const { Rx, Ry } = pieceRadii(p, g.cell, t);
     if (!(Rx > 0 && Ry > 0)) return;
     if (p.special === ZIWEI) {
@@ -344,13 +434,13 @@ export class BoardRenderer {
       const reach = 1.05 * Ry + 2.4 + 1.2 + glowMargin(1.1 * Ry, dpr);
       const box = boxAround(p.x, p.y, Math.max(Rx, Ry) - Ry + reach, reach, dpr);
       items.push(
-        live(box, () => {
-          ctx.globalAlpha = p.alpha;
-          ctx.save();
-          ctx.translate(p.x, p.y);
-          paintZiwei(ctx, Rx, Ry, p.id, t);
-          ctx.restore();
-          ctx.globalAlpha = 1;
+        live(box, (to) => {
+          to.globalAlpha = p.alpha;
+          to.save();
+          to.translate(p.x, p.y);
+          paintZiwei(to, Rx, Ry, p.id, t);
+          to.restore();
+          to.globalAlpha = 1;
         }),
       );
       return;
@@ -358,24 +448,26 @@ export class BoardRenderer {
     if (this.layers) {
       const stamps = this.pieceStamps;
       const at = stamps.geometry(p, t, Rx, Ry, g.cell);
-      this.stamped(items, p, stamps.lookKey(p, t, at), p.alpha, (list) => stamps.draw(list, p, t, at));
+      stamps.look(this.pieceLook, p, t, at);
+      this.stamped(items, p, this.pieceLook, p.alpha, (list) => stamps.draw(list, p, t, at));
       if (p.type === g.luckyType) {
-        this.stamped(items, this.sparkleOwner(p), stamps.luckyKey(p, t, at), p.alpha, (list) =>
+        stamps.luckyLook(this.sparkleLook, p, t, at);
+        this.stamped(items, this.sparkleOwner(p), this.sparkleLook, p.alpha, (list) =>
           stamps.drawLucky(list, p, t, at),
         );
       }
     } else {
       items.push(
-        live(EVERYWHERE, () => {
-          ctx.globalAlpha = p.alpha;
-          this.paintPiece(g, p, t, Rx, Ry);
-          ctx.globalAlpha = 1;
+        live(EVERYWHERE, (to) => {
+          to.globalAlpha = p.alpha;
+          this.paintPiece(to, g, p, t, Rx, Ry);
+          to.globalAlpha = 1;
         }),
       );
     }
     if (!p._dying && this.ringed(g, p)) {
       const box = boxAround(p.x, p.y, RING_REACH * g.cell + 4, RING_REACH * g.cell + 4, dpr);
-      items.push(live(box, () => this.drawRings(g, p, t)));
+      items.push(live(box, (to) => this.drawRings(to, g, p, t)));
     }
   }
 
@@ -389,36 +481,46 @@ export class BoardRenderer {
   }
 
   /**
-   * An owner's stamps, made by `draw` at opacity `alpha`; where the key of
+   * An owner's stamps, made by `draw` at opacity `alpha`; where the look of
    * everything they depend on is last frame's, last frame's item is taken as
    * it was: a board at rest changes a few pieces a frame, not sixty-four.
    */
   private stamped(
     items: Item[],
     owner: object,
-    key: string,
+    look: readonly number[],
     alpha: number,
     draw: (list: StampList) => void,
   ): void {
-    const last = this.looks.get(owner);
-    if (last?.key === key) {
+    let last = this.looks.get(owner);
+    if (last && sameNumbers(last.look, look)) {
       if (last.item) items.push(last.item);
       return;
+    }
+    if (!last) {
+      last = { look: [], item: null };
+      this.looks.set(owner, last);
     }
     const list = new StampList();
     list.globalAlpha = alpha;
     draw(list);
-    this.looks.set(owner, { key, item: this.pushStamps(items, owner, list) });
+    last.look.length = look.length;
+    for (let i = 0; i < look.length; i++) last.look[i] = look[i];
+    last.item = this.pushStamps(items, owner, list);
   }
 
   private pushStamps(items: Item[], owner: object | null, stamps: StampList): Item | null {
     if (stamps.empty) return null;
+    const { dpr } = this;
     const [x0, y0, x1, y1] = stamps.extent();
     const item = {
       owner,
-      box: boxOf(x0, y0, x1, y1, this.dpr),
+      box: boxOf(x0, y0, x1, y1, dpr),
       stamps,
-      paint: () => stamps.replay(this.ctx),
+      paint: (to: Canvas2D, within?: Box) =>
+        within
+          ? stamps.replay(to, within.x0 / dpr, within.y0 / dpr, within.x1 / dpr, within.y1 / dpr)
+          : stamps.replay(to),
     };
     items.push(item);
     return item;
@@ -429,8 +531,15 @@ export class BoardRenderer {
    * one the stamped base is replaced by the lines alone, the sparkle and the
    * panel over it, as the live drawing lays them.
    */
-  private paintCorner(size: number, x: number, y: number, cx: number, cy: number, t: number): void {
-    const { ctx } = this;
+  private paintCorner(
+    ctx: Canvas2D,
+    size: number,
+    x: number,
+    y: number,
+    cx: number,
+    cy: number,
+    t: number,
+  ): void {
     const patch = (what: string, paint: (c: Canvas2D) => void) =>
       this.sprites.get(`corner|${what}|${x}|${y}`, CORNER_PATCH, CORNER_PATCH, (c) => {
         c.translate(-x, -y);
@@ -449,8 +558,7 @@ export class BoardRenderer {
   }
 
   /** The fever rim and the combo flash over the whole board. */
-  private drawOverlays(g: BoardView, t: number): void {
-    const { ctx } = this;
+  private drawOverlays(ctx: Canvas2D, g: BoardView, t: number): void {
     const { size } = g;
     if (g._inFever()) {
       const f = 0.55 + 0.45 * Math.sin(t / 160);
@@ -458,7 +566,7 @@ export class BoardRenderer {
       ctx.globalCompositeOperation = 'lighter';
       if (this.layers) {
         ctx.globalAlpha = opacity;
-        this.stampRim(this.layers.fever);
+        this.stampRim(ctx, feverLayer(this.sprites, size));
         ctx.globalAlpha = 1;
       } else {
         paintFeverGlow(ctx, size, opacity);
@@ -475,8 +583,8 @@ export class BoardRenderer {
    * The fever layer without the square in its middle, where it is clear:
    * adding nothing still costs, and that is a fifth of the board's pixels.
    */
-  private stampRim(rim: CanvasImageSource): void {
-    const { ctx, dpr } = this;
+  private stampRim(ctx: Canvas2D, rim: CanvasImageSource): void {
+    const { dpr } = this;
     const side = this.canvas.width;
     // The rim is clear out to 0.34 of the side: the square inside that circle, kept a pixel inside.
     const a = Math.ceil(side / 2 - (0.34 * side) / Math.SQRT2) + 1;
@@ -493,55 +601,73 @@ export class BoardRenderer {
   private collectSparks(items: Item[], g: BoardView): void {
     if (!g.particles.length) return;
     if (!this.layers) {
-      items.push(live(EVERYWHERE, () => paintSparks(this.ctx, g.particles)));
+      items.push(live(EVERYWHERE, (to) => paintSparks(to, g.particles)));
       return;
     }
-    for (const stamps of stampSparks(this.sprites, g.particles, g.size)) this.pushStamps(items, null, stamps);
+    const patches = stampSparks(this.sprites, g.particles, g.size);
+    for (let i = 0; i < patches.length; i++) {
+      const stamps = patches[i];
+      if (stamps) this.pushStamps(items, this.sparkOwners[i], stamps);
+    }
   }
 
-  /** Each floating text in its own item, boxed by its measured outline. */
+  /** Each floating text in its own item, boxed by its outline, measured once. */
   private collectTexts(items: Item[], g: BoardView): void {
-    const { ctx, dpr } = this;
     for (const text of g.texts) {
-      const font = `bold ${text.size}px ${TEXT_FACE}`;
-      let box = EVERYWHERE;
-      if (this.layers) {
-        ctx.font = font;
-        ctx.textAlign = 'center';
-        ctx.textBaseline = 'middle';
-        const m = ctx.measureText(text.txt);
-        // The outline reaches half its width, 2 px, beyond the glyphs.
-        const pad = 3;
-        box = boxOf(
-          text.x - m.actualBoundingBoxLeft - pad,
-          text.y - m.actualBoundingBoxAscent - pad,
-          text.x + m.actualBoundingBoxRight + pad,
-          text.y + m.actualBoundingBoxDescent + pad,
-          dpr,
-        );
-      }
-      items.push(
-        live(box, () => {
-          ctx.textAlign = 'center';
-          ctx.textBaseline = 'middle';
-          ctx.lineWidth = 4;
-          ctx.strokeStyle = 'rgba(0,0,0,0.6)';
-          ctx.globalAlpha = Math.max(0, Math.min(1, 2 * text.life));
-          ctx.font = font;
-          ctx.strokeText(text.txt, text.x, text.y);
-          ctx.fillStyle = text.color;
-          ctx.fillText(text.txt, text.x, text.y);
-          ctx.globalAlpha = 1;
-        }),
-      );
+      const { font, left, right, up, down } = this.textLook(text);
+      items.push({
+        owner: text,
+        box: boxOf(text.x - left, text.y - up, text.x + right, text.y + down, this.dpr),
+        stamps: null,
+        // It rises as its life runs out: the same life left, the same picture.
+        phase: text.life,
+        uncut: true,
+        paint: (to) => {
+          to.textAlign = 'center';
+          to.textBaseline = 'middle';
+          to.lineWidth = 4;
+          to.strokeStyle = 'rgba(0,0,0,0.6)';
+          to.globalAlpha = Math.max(0, Math.min(1, 2 * text.life));
+          to.font = font;
+          to.strokeText(text.txt, text.x, text.y);
+          to.fillStyle = text.color;
+          to.fillText(text.txt, text.x, text.y);
+          to.globalAlpha = 1;
+        },
+      });
     }
+  }
+
+  /** A text's face and how far its outline reaches from its centre, layout px. */
+  private textLook(text: FloatText): TextLook {
+    let look = this.textLooks.get(text);
+    if (look?.txt !== text.txt || look.size !== text.size) {
+      const { ctx } = this;
+      const font = `bold ${text.size}px ${TEXT_FACE}`;
+      ctx.font = font;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      const m = ctx.measureText(text.txt);
+      // The outline reaches half its width, 2 px, beyond the glyphs.
+      const pad = 3;
+      look = {
+        txt: text.txt,
+        size: text.size,
+        font,
+        left: m.actualBoundingBoxLeft + pad,
+        right: m.actualBoundingBoxRight + pad,
+        up: m.actualBoundingBoxAscent + pad,
+        down: m.actualBoundingBoxDescent + pad,
+      };
+      this.textLooks.set(text, look);
+    }
+    return look;
   }
 
   // ---- one piece ----
 
   /** The live drawing of an ordinary piece, a rocket or a star-burst. */
-  private paintPiece(g: BoardView, p: Piece, t: number, Rx: number, Ry: number): void {
-    const { ctx } = this;
+  private paintPiece(ctx: Canvas2D, g: BoardView, p: Piece, t: number, Rx: number, Ry: number): void {
     const el = ELEMENTS[p.type] ?? ELEMENTS[5];
     ctx.save();
     ctx.translate(p.x, p.y);
@@ -567,12 +693,12 @@ export class BoardRenderer {
   }
 
   /** The selection and hint rings, at full opacity around the piece. */
-  private drawRings(g: BoardView, p: Piece, t: number): void {
+  private drawRings(ctx: Canvas2D, g: BoardView, p: Piece, t: number): void {
     const sel = g.selected;
-    if (sel && sel.r === p.r && sel.c === p.c) paintSelectionRing(this.ctx, p.x, p.y, g.cell, t);
+    if (sel && sel.r === p.r && sel.c === p.c) paintSelectionRing(ctx, p.x, p.y, g.cell, t);
     const hint = g._hint;
     if (hint && [hint.a, hint.b].some((h) => h.r === p.r && h.c === p.c)) {
-      paintHintRing(this.ctx, p.x, p.y, g.cell, t);
+      paintHintRing(ctx, p.x, p.y, g.cell, t);
     }
   }
 

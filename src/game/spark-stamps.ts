@@ -34,10 +34,17 @@ function colourId(color: string): number {
 /** Lists of stamps per side of the board: 4 × 4 patches of 2 × 2 cells. */
 const PATCHES = 4;
 
-/** Every spark stamped, in one list per patch of the board it lies in. */
-export function stampSparks(sprites: SpriteCache, particles: readonly Particle[], size: number): StampList[] {
+/** The number of patches the sparks are listed by. */
+export const SPARK_PATCHES = PATCHES * PATCHES;
+
+/** Every spark stamped, in one list per patch of the board it lies in, indexed by patch (none where no spark is). */
+export function stampSparks(
+  sprites: SpriteCache,
+  particles: readonly Particle[],
+  size: number,
+): (StampList | undefined)[] {
   const { dpr } = sprites;
-  const patches = new Map<number, StampList>();
+  const patches: (StampList | undefined)[] = new Array(SPARK_PATCHES);
   const patchOf = (v: number) => Math.max(0, Math.min(PATCHES - 1, Math.floor((v / size) * PATCHES)));
   for (const s of particles) {
     const radius = 2.2 * s.r;
@@ -54,16 +61,16 @@ export function stampSparks(sprites: SpriteCache, particles: readonly Particle[]
       paintSpark(c, 0, 0, rq, (turn * QUARTER_TURN) / SPARK_TURNS, s.color);
     });
     const patch = patchOf(s.y) * PATCHES + patchOf(s.x);
-    let stamps = patches.get(patch);
+    let stamps = patches[patch];
     if (!stamps) {
       stamps = new StampList();
       stamps.globalCompositeOperation = 'lighter';
-      patches.set(patch, stamps);
+      patches[patch] = stamps;
     }
     stamps.globalAlpha = lifeLeft(s.life, s.max);
     stamp(stamps, sprite, snapTo(s.x, dpr), snapTo(s.y, dpr));
   }
-  return [...patches.values()];
+  return patches;
 }
 
 /** Every spark drawn afresh. */

@@ -37,6 +37,25 @@ export function glowMargin(blur: number, dpr: number): number {
   return (Math.ceil(1.5 * blur) + 2) / dpr;
 }
 
+/** Two surfaces kept for painting sprites and cutting them out: a drawing context costs more to make than a small sprite to paint. */
+let easels: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D }[] | null = null;
+
+/** A blank surface of the given size for a sprite's painting (0) or its cut (1), in its default state. */
+function easel(which: 0 | 1, width: number, height: number): { canvas: CanvasImageSource; ctx: Canvas2D } {
+  if (typeof OffscreenCanvas === 'undefined') return makeSurface(width, height);
+  easels ??= [0, 1].map(() => {
+    const canvas = new OffscreenCanvas(1, 1);
+    // Each painting is read back once, to be trimmed.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+    return { canvas, ctx };
+  });
+  const surface = easels[which];
+  // Setting the size clears the surface and resets its context, also to the size it had.
+  surface.canvas.width = width;
+  surface.canvas.height = height;
+  return surface;
+}
+
 export function makeSurface(width: number, height: number): { canvas: CanvasImageSource; ctx: Canvas2D } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
@@ -77,7 +96,7 @@ export class SpriteCache {
       const d = this.dpr;
       const hw = Math.ceil(halfW * d);
       const hh = Math.ceil(halfH * d);
-      const { canvas, ctx } = makeSurface(2 * hw, 2 * hh);
+      const { canvas, ctx } = easel(0, 2 * hw, 2 * hh);
       ctx.setTransform(d, 0, 0, d, hw, hh);
       paint(ctx);
       sprite = trimmed(canvas, ctx, 2 * hw, 2 * hh, hw, hh, d);
@@ -125,6 +144,11 @@ export function spritesFor(cell: number, dpr: number): SpriteCache {
   return shared.cache;
 }
 
+/** Whether the cache is still the one boards of its geometry share. */
+export function isShared(cache: SpriteCache): boolean {
+  return shared?.cache === cache;
+}
+
 /**
  * The painted sprite cut down to the pixels it covers: a glow's room is
  * generous, and every transparent pixel still costs when stamped.
@@ -156,7 +180,7 @@ function trimmed(
   const cw = x1 - x0 + 1;
   const ch = y1 - y0 + 1;
   if (cw === w && ch === h) return { img: frozen(canvas), ox: ox / d, oy: oy / d, w: w / d, h: h / d };
-  const cut = makeSurface(cw, ch);
+  const cut = easel(1, cw, ch);
   cut.ctx.drawImage(canvas, -x0, -y0);
   return { img: frozen(cut.canvas), ox: (ox - x0) / d, oy: (oy - y0) / d, w: cw / d, h: ch / d };
 }
@@ -238,14 +262,20 @@ export class StampList implements StampTarget {
     return [x0, y0, x1, y1];
   }
 
-  /** Draws the stamps onto a surface, then sets its opacity, smoothing and blending back to their defaults. */
-  replay(ctx: StampTarget): void {
+  /**
+   * Draws the stamps onto a surface, then sets its opacity, smoothing and
+   * blending back to their defaults. Given a layout-px rectangle (x0, y0, x1,
+   * y1), only the stamps that reach into it: each stamp costs, even where a
+   * clip leaves nothing of it.
+   */
+  replay(ctx: StampTarget, x0 = -Infinity, y0 = -Infinity, x1 = Infinity, y1 = Infinity): void {
     const n = this.numbers;
     let alpha = Number.NaN;
     let smooth = -1;
     let blend = -1;
     // Setting a context's state costs, also to the value it has: only changes are passed on.
     for (let i = 0, k = 0; k < this.images.length; i += STAMP_FIELDS, k++) {
+      if (n[i] >= x1 || n[i + 1] >= y1 || n[i] + n[i + 2] <= x0 || n[i + 1] + n[i + 3] <= y0) continue;
       if (n[i + 4] !== alpha) {
         alpha = n[i + 4];
         ctx.globalAlpha = alpha;

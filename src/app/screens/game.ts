@@ -3,6 +3,7 @@
  * HUD, the combo captions and the booster bar.
  */
 import '../styles/game.css';
+import { warmBoardSprites } from '../../game/index.ts';
 import { bindBoardKeys } from '../board-keys.ts';
 import { createBoosterBar } from '../booster-bar.ts';
 import { createComboPop } from '../combo.ts';
@@ -33,6 +34,9 @@ export function createGameScreen(ctx: UIContext): GameScreen {
     g.resize();
     keys.place();
   }).observe(byId('board-area'));
+
+  // The board's sprites are painted in idle time before the first game, not in its first frames.
+  warmBoardSprites(canvas);
 
   const hud = createHud({
     el: byId,
