@@ -285,6 +285,39 @@ export function paintSpark(
   ctx.fill();
 }
 
+const TEXT_FACE = '"PingFang SC", "Microsoft YaHei", sans-serif';
+
+/** The bold face of a floating text of `size` px. */
+export const textFont = (size: number) => `bold ${size}px ${TEXT_FACE}`;
+
+/**
+ * A floating text centred on (x, y): its dark outline, its fill in its colour,
+ * or both. Stamped, the two are stamped apart, so that a fading text shows its
+ * outline through its fill as the live drawing at that opacity does.
+ */
+export function paintText(
+  ctx: Canvas2D,
+  txt: string,
+  x: number,
+  y: number,
+  size: number,
+  color: string,
+  part: 'outline' | 'fill' | 'both',
+): void {
+  ctx.font = textFont(size);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  if (part !== 'fill') {
+    ctx.lineWidth = 4;
+    ctx.strokeStyle = 'rgba(0,0,0,0.6)';
+    ctx.strokeText(txt, x, y);
+  }
+  if (part !== 'outline') {
+    ctx.fillStyle = color;
+    ctx.fillText(txt, x, y);
+  }
+}
+
 /** The fever rim: clear in the middle, golden toward the edges, at the given outer opacity. */
 export function paintFeverGlow(ctx: Canvas2D, size: number, opacity: number): void {
   const c = size / 2;

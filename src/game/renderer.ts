@@ -25,10 +25,12 @@ import {
   paintPanel,
   paintRocketMark,
   paintStarMark,
+  paintText,
   paintZiwei,
   pieceRadii,
   rocketFade,
   roundRect,
+  textFont,
 } from './board-art.ts';
 import { effectBox, paintEffect } from './board-effects.ts';
 import {
@@ -46,7 +48,17 @@ import { COLS, ELEMENTS, ROWS } from './levels.ts';
 import { paintHintRing, paintSelectionRing, RING_REACH } from './piece-rings.ts';
 import { PieceStamps } from './piece-stamps.ts';
 import { paintSparks, SPARK_PATCHES, stampSparks } from './spark-stamps.ts';
-import { glowMargin, makeSurface, SpriteCache, StampList, snapTo, spritesFor, stamp } from './sprites.ts';
+import {
+  glowMargin,
+  makeSurface,
+  paintSprite,
+  type Sprite,
+  SpriteCache,
+  StampList,
+  snapTo,
+  spritesFor,
+  stamp,
+} from './sprites.ts';
 import { type FloatText, type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
 /** The parts of a game the renderer reads. */
@@ -60,7 +72,6 @@ export interface RendererOptions {
 }
 
 const MAX_PIXEL_RATIO = 2;
-const TEXT_FACE = '"PingFang SC", "Microsoft YaHei", sans-serif';
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
 const CORNER_PATCH = 6.5;
 /** Frame time (ms) over which a corner sparkle turns π/64, at one radian per 900 ms. */
@@ -100,14 +111,15 @@ function live(box: Box, paint: (ctx: Canvas2D) => void): Item {
   return { owner: null, box, stamps: null, paint };
 }
 
-interface TextLook {
+/** A floating text's sprites, kept with the text rather than in the shared cache: texts come and go. */
+interface TextSprites {
   readonly txt: string;
   readonly size: number;
-  readonly font: string;
-  readonly left: number;
-  readonly right: number;
-  readonly up: number;
-  readonly down: number;
+  readonly color: string;
+  readonly outline: Sprite;
+  readonly fill: Sprite;
+  /** Tells these sprites from any others, in a text's look. */
+  readonly serial: number;
 }
 
 /** One thing painted on the board, in painting order. */
@@ -156,7 +168,9 @@ export class BoardRenderer {
   private readonly sparkleLook: number[] = [];
   /** A stable owner for each piece's lucky sparkle, which changes apart from the piece. */
   private readonly sparkleOwners = new WeakMap<Piece, object>();
-  private readonly textLooks = new WeakMap<FloatText, TextLook>();
+  private readonly texts = new WeakMap<FloatText, TextSprites>();
+  private textSerial = 0;
+  private readonly textLook: number[] = [];
   private readonly cornerOwners = cornerSparkleCentres(0).map(() => ({}));
   /** Each patch's sparks look the same from frame to frame only while none of them moves or fades. */
   private readonly sparkOwners = Array.from({ length: SPARK_PATCHES }, () => ({}));
@@ -611,57 +625,60 @@ export class BoardRenderer {
     }
   }
 
-  /** Each floating text in its own item, boxed by its outline, measured once. */
+  /** Each floating text, stamped from its outline and its fill, which are painted once per text. */
   private collectTexts(items: Item[], g: BoardView): void {
     for (const text of g.texts) {
-      const { font, left, right, up, down } = this.textLook(text);
-      items.push({
-        owner: text,
-        box: boxOf(text.x - left, text.y - up, text.x + right, text.y + down, this.dpr),
-        stamps: null,
-        // It rises as its life runs out: the same life left, the same picture.
-        phase: text.life,
-        uncut: true,
-        paint: (to) => {
-          to.textAlign = 'center';
-          to.textBaseline = 'middle';
-          to.lineWidth = 4;
-          to.strokeStyle = 'rgba(0,0,0,0.6)';
-          to.globalAlpha = Math.max(0, Math.min(1, 2 * text.life));
-          to.font = font;
-          to.strokeText(text.txt, text.x, text.y);
-          to.fillStyle = text.color;
-          to.fillText(text.txt, text.x, text.y);
-          to.globalAlpha = 1;
-        },
+      const alpha = Math.max(0, Math.min(1, 2 * text.life));
+      if (!this.layers) {
+        items.push(
+          live(EVERYWHERE, (to) => {
+            to.globalAlpha = alpha;
+            paintText(to, text.txt, text.x, text.y, text.size, text.color, 'both');
+            to.globalAlpha = 1;
+          }),
+        );
+        continue;
+      }
+      const { outline, fill, serial } = this.textSprites(text);
+      const x = this.snap(text.x);
+      const y = this.snap(text.y);
+      const look = this.textLook;
+      look[0] = serial;
+      look[1] = x;
+      look[2] = y;
+      look[3] = alpha;
+      this.stamped(items, text, look, alpha, (list) => {
+        stamp(list, outline, x, y);
+        stamp(list, fill, x, y);
       });
     }
   }
 
-  /** A text's face and how far its outline reaches from its centre, layout px. */
-  private textLook(text: FloatText): TextLook {
-    let look = this.textLooks.get(text);
-    if (look?.txt !== text.txt || look.size !== text.size) {
-      const { ctx } = this;
-      const font = `bold ${text.size}px ${TEXT_FACE}`;
-      ctx.font = font;
+  /** A text's outline and fill as sprites, painted when it first shows. */
+  private textSprites(text: FloatText): TextSprites {
+    let sprites = this.texts.get(text);
+    if (sprites?.txt !== text.txt || sprites.size !== text.size || sprites.color !== text.color) {
+      const { ctx, dpr } = this;
+      ctx.font = textFont(text.size);
       ctx.textAlign = 'center';
       ctx.textBaseline = 'middle';
       const m = ctx.measureText(text.txt);
       // The outline reaches half its width, 2 px, beyond the glyphs.
-      const pad = 3;
-      look = {
+      const halfW = Math.max(m.actualBoundingBoxLeft, m.actualBoundingBoxRight) + 3;
+      const halfH = Math.max(m.actualBoundingBoxAscent, m.actualBoundingBoxDescent) + 3;
+      const part = (which: 'outline' | 'fill') =>
+        paintSprite(dpr, halfW, halfH, (c) => paintText(c, text.txt, 0, 0, text.size, text.color, which));
+      sprites = {
         txt: text.txt,
         size: text.size,
-        font,
-        left: m.actualBoundingBoxLeft + pad,
-        right: m.actualBoundingBoxRight + pad,
-        up: m.actualBoundingBoxAscent + pad,
-        down: m.actualBoundingBoxDescent + pad,
+        color: text.color,
+        outline: part('outline'),
+        fill: part('fill'),
+        serial: ++this.textSerial,
       };
-      this.textLooks.set(text, look);
+      this.texts.set(text, sprites);
     }
-    return look;
+    return sprites;
   }
 
   // ---- one piece ----

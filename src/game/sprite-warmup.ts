@@ -20,8 +20,23 @@ import { type Particle, type Piece, ROCKET_H, ROCKET_V, type SpecialKind, STARBU
 const IDLE_MARGIN_MS = 4;
 /** The warm-up fills at most this share of the cache, so that play still has room. */
 const WARM_SHARE = 0.5;
+/** Rounds of sparks, 66 each: some 5,000 sparks meet nearly all of the thousand sprites they can take. */
+const SPARK_ROUNDS = 80;
 /** Steps through each motion: finer than the sprites' size steps. */
 const MOTION_STEPS = 24;
+
+/** Frame times at which a piece of id 0 is at each of its breath levels, -3 to 3. */
+const BREATHS = [-3, -2, -1, 0, 1, 2, 3].map((level) => 460 * Math.asin(level / 3));
+/** Frame times through one pulse of a star-burst's marker on a piece of id 0. */
+const BURST_PULSES = Array.from(
+  { length: 2 * MOTION_STEPS },
+  (_, i) => (300 * Math.PI * i) / (2 * MOTION_STEPS),
+);
+/** Frame times through one pulse of the lucky sparkle of a piece of id 0. */
+const LUCKY_PULSES = Array.from(
+  { length: 2 * MOTION_STEPS },
+  (_, i) => (380 * Math.PI * i) / (2 * MOTION_STEPS),
+);
 
 /** The (sx, sy, alpha) a piece passes through in each motion of play. */
 function* motions(): Generator<[sx: number, sy: number, alpha: number, dying: boolean]> {
@@ -47,32 +62,46 @@ function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator
   yield* stamps.restSprites(cell);
   feverLayer(sprites, size);
   yield;
+  yield* sparkSprites(sprites, size);
   const list = new StampList();
-  const at = (p: Piece) => {
-    const { Rx, Ry } = pieceRadii(p, cell, 0);
-    return stamps.geometry(p, 0, Rx, Ry, cell);
-  };
+  // The lucky sparkle is the same on every piece of a size: its pulse steps once per size.
+  const sparkleSizes = new Set<string>();
+  // Ordinary pieces move far more often than special ones.
   const kinds: SpecialKind[] = [0, ROCKET_H, ROCKET_V, STARBURST];
   for (const special of kinds) {
     for (let type = 0; type < ELEMENTS.length; type++) {
       const p: Piece = { ...restingPiece(0, type, 0, 0, cell / 2, cell / 2), special };
+      const drawn = new Set<string>();
       for (const [sx, sy, alpha, dying] of motions()) {
         Object.assign(p, { sx, sy, alpha, _dying: dying });
-        stamps.draw(list, p, 0, at(p));
-        yield;
+        // At every breath level: a landed piece breathes while it springs back.
+        for (const t of BREATHS) {
+          const { Rx, Ry } = pieceRadii(p, cell, t);
+          const at = stamps.geometry(p, t, Rx, Ry, cell);
+          const look = `${at.shape}|${at.iconShape}|${alpha < 1}|${dying}`;
+          if (drawn.has(look)) continue;
+          drawn.add(look);
+          stamps.draw(list, p, t, at);
+          if (special === STARBURST) for (const pulse of BURST_PULSES) stamps.draw(list, p, t + pulse, at);
+          if (!sparkleSizes.has(at.iconShape)) {
+            sparkleSizes.add(at.iconShape);
+            for (const pulse of LUCKY_PULSES) stamps.drawLucky(list, p, pulse, at);
+          }
+          yield;
+        }
       }
     }
   }
+}
+
+/** The sparks of pops and fireworks, drawn in rounds until nearly every colour, size and turn has been. */
+function* sparkSprites(sprites: SpriteCache, size: number): Generator<void> {
   const random = seededRandom(7);
   const sparks: Particle[] = [];
-  for (let round = 0; round < 40; round++) {
-    for (const { glow } of ELEMENTS) spawnPopSparks(sparks, 0, 0, glow, random);
-    spawnFireworks(
-      sparks,
-      size,
-      ELEMENTS.map((e) => e.glow),
-      random,
-    );
+  const glows = ELEMENTS.map((e) => e.glow);
+  for (let round = 0; round < SPARK_ROUNDS; round++) {
+    for (const glow of glows) spawnPopSparks(sparks, 0, 0, glow, random);
+    spawnFireworks(sparks, size, glows, random);
     stampSparks(sprites, sparks.splice(0), size);
     yield;
   }

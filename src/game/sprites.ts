@@ -68,6 +68,24 @@ export function makeSurface(width: number, height: number): { canvas: CanvasImag
 }
 
 /**
+ * A sprite painted at `dpr` device px per layout px around an origin with
+ * `halfW` and `halfH` layout px of room on each side, trimmed to what it covers.
+ */
+export function paintSprite(
+  dpr: number,
+  halfW: number,
+  halfH: number,
+  paint: (ctx: Canvas2D) => void,
+): Sprite {
+  const hw = Math.ceil(halfW * dpr);
+  const hh = Math.ceil(halfH * dpr);
+  const { canvas, ctx } = easel(0, 2 * hw, 2 * hh);
+  ctx.setTransform(dpr, 0, 0, dpr, hw, hh);
+  paint(ctx);
+  return trimmed(canvas, ctx, 2 * hw, 2 * hh, hw, hh, dpr);
+}
+
+/**
  * Device pixels one geometry's sprites may hold (64 MB of pixels). A board at
  * rest needs under a million; a minute and a half of play, with its pops,
  * squashes and sparks at every step, about ten. Past the bound the cache
@@ -93,14 +111,8 @@ export class SpriteCache {
   get(key: string | number, halfW: number, halfH: number, paint: (ctx: Canvas2D) => void): Sprite {
     let sprite = this.sprites.get(key);
     if (!sprite) {
-      const d = this.dpr;
-      const hw = Math.ceil(halfW * d);
-      const hh = Math.ceil(halfH * d);
-      const { canvas, ctx } = easel(0, 2 * hw, 2 * hh);
-      ctx.setTransform(d, 0, 0, d, hw, hh);
-      paint(ctx);
-      sprite = trimmed(canvas, ctx, 2 * hw, 2 * hh, hw, hh, d);
-      this.hold(sprite.w * sprite.h * d * d);
+      sprite = paintSprite(this.dpr, halfW, halfH, paint);
+      this.hold(sprite.w * sprite.h * this.dpr * this.dpr);
       this.sprites.set(key, sprite);
     }
     return sprite;
