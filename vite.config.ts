@@ -9,8 +9,18 @@ export default defineConfig({
   plugins: [appIcons(), chunkUrls(), offlineWorker()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  // One style sheet, linked from the page: the sign-in card paints before any script runs.
-  build: { target: 'es2022', sourcemap: true, cssCodeSplit: false, modulePreload: false },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // One style sheet, linked from the page: the sign-in card paints before any script runs.
+    cssCodeSplit: false,
+    modulePreload: false,
+    // Two passes of terser ship about a kilobyte less than the default minifier, on a first visit of sixty.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
+  },
+  // The sky's worker is bundled apart, where terser is not run.
+  worker: { rolldownOptions: { output: { minify: true } } },
   test: {
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -4,8 +4,12 @@
 import UPNG from 'upng-js';
 import { ICON_SKY, SAFE_RADIUS } from './icon-art.ts';
 
-/** Colours kept: below this the orb's shading shows bands. */
-const PALETTE_COLOURS = 128;
+/**
+ * Colours kept: below these the orb's shading shows bands. The page's own
+ * icon is fetched on every first visit, and at its size 96 shades look as
+ * smooth as 128.
+ */
+const paletteColours = (width: number) => (width < 512 ? 96 : 128);
 
 export interface IconInspection {
   width: number;
@@ -26,7 +30,7 @@ function rgba(png: Uint8Array): { width: number; height: number; data: Uint8Arra
 export function shrinkIcon(png: Uint8Array): Uint8Array {
   const { width, height, data } = rgba(png);
   const frame = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-  return new Uint8Array(UPNG.encode([frame], width, height, PALETTE_COLOURS));
+  return new Uint8Array(UPNG.encode([frame], width, height, paletteColours(width)));
 }
 
 export function inspectIcon(png: Uint8Array): IconInspection {
