@@ -238,6 +238,30 @@ test.describe('the shared sprite cache', () => {
     expect(other).toBe(true);
   });
 
+  test('a board warmed while its screen is hidden paints no sprite in its first frames at rest', async ({
+    page,
+  }) => {
+    await open(page);
+    const { warm, after } = await page.evaluate(async () => {
+      const { mount, scenes, spritesFor, warmBoardSprites } = (window as unknown as LabWindow).lab;
+      const { area, canvas, renderer } = mount(400, 400);
+      area.hidden = true;
+      await warmBoardSprites(canvas);
+      area.hidden = false;
+      const scene = scenes.fullBoard(renderer.resize());
+      const cache = spritesFor(scene.cell, 2);
+      const warm = cache.pixels;
+      // A few seconds of breathing and lucky sparkles, on every type.
+      for (let luckyType = 0; luckyType < 6; luckyType++) {
+        scene.luckyType = luckyType;
+        for (let t = 0; t < 3000; t += 50) renderer.draw(scene, t);
+      }
+      return { warm, after: cache.pixels };
+    });
+    expect(warm).toBeGreaterThan(0);
+    expect(after).toBe(warm);
+  });
+
   test('past its bound the cache starts afresh', async ({ page }) => {
     await open(page);
     const [before, after, bound] = await page.evaluate(() => {

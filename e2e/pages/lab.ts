@@ -1,5 +1,6 @@
 /** Helpers the browser tests reach through `window.lab` on the board page. */
 import { BoardRenderer, type RendererOptions } from '../../src/game/renderer.ts';
+import { warmBoardSprites } from '../../src/game/sprite-warmup.ts';
 import { MAX_SPRITE_PIXELS, spritesFor } from '../../src/game/sprites.ts';
 import { VirtualHost } from '../../src/host.ts';
 import { createSFX } from '../../src/media/audio.ts';
@@ -87,5 +88,6 @@ export const lab = {
   pixels,
   pngPixel,
   renderSound,
+  warmBoardSprites,
 };
 export type Lab = typeof lab;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Box, changedBoxes, mergeBoxes, type Tracked } from './board-regions.ts';
+import { type Box, changedBoxes, holdWhole, mergeBoxes, type Tracked } from './board-regions.ts';
 
 const box = (x0: number, y0: number, x1: number, y1: number): Box => ({ x0, y0, x1, y1 });
 const item = (owner: object | null, b: Box, look = 0) => ({ owner, box: b, look });
@@ -46,5 +46,21 @@ describe('merging boxes', () => {
     ['in a chain', [box(0, 0, 10, 10), box(100, 20, 110, 30), box(8, 8, 96, 25)], [box(0, 0, 110, 30)]],
   ])('%s', (_, boxes, merged) => {
     expect(mergeBoxes(boxes, 5)).toEqual(merged);
+  });
+});
+
+describe('boxes that must hold paths whole', () => {
+  it.each([
+    ['leaves a box that cuts no path', [box(0, 0, 10, 10)], [box(20, 0, 30, 10)], [box(0, 0, 10, 10)]],
+    ['grows a box over the whole of a path it cuts', [box(0, 0, 10, 10)], [box(5, 5, 30, 12)], [box(0, 0, 30, 12)]],
+    // Grown over the first path, the box cuts the second, and then meets the other box.
+    [
+      'goes on until nothing is cut',
+      [box(0, 0, 10, 10), box(47, 0, 60, 10)],
+      [box(8, 0, 30, 10), box(28, 0, 45, 10)],
+      [box(0, 0, 60, 10)],
+    ],
+  ])('%s', (_, boxes, paths, held) => {
+    expect(holdWhole(boxes, paths, 5)).toEqual(held);
   });
 });

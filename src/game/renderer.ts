@@ -100,6 +100,24 @@ export function feverLayer(sprites: SpriteCache, size: number): CanvasImageSourc
   return sprites.layer('fever', size, (c) => paintFeverGlow(c, size, 1));
 }
 
+/** The frame lines and the panel around a corner sparkle at (x, y), on whole device pixels, as patches. */
+export function cornerPatches(
+  sprites: SpriteCache,
+  size: number,
+  x: number,
+  y: number,
+): { lines: Sprite; panel: Sprite } {
+  const patch = (what: string, paint: (c: Canvas2D) => void) =>
+    sprites.get(`corner|${what}|${x}|${y}`, CORNER_PATCH, CORNER_PATCH, (c) => {
+      c.translate(-x, -y);
+      paint(c);
+    });
+  return {
+    lines: patch('lines', (c) => paintFrameLines(c, size)),
+    panel: patch('panel', (c) => paintPanel(c, size, size / COLS, ROWS, COLS)),
+  };
+}
+
 /** Boxes this close (device px) are repainted as one. */
 const REGION_GAP = 8;
 /** Past this share of the board changed, the whole board is repainted in one pass. */
@@ -554,21 +572,11 @@ export class BoardRenderer {
     cy: number,
     t: number,
   ): void {
-    const patch = (what: string, paint: (c: Canvas2D) => void) =>
-      this.sprites.get(`corner|${what}|${x}|${y}`, CORNER_PATCH, CORNER_PATCH, (c) => {
-        c.translate(-x, -y);
-        paint(c);
-      });
-    const lines = patch('lines', (c) => paintFrameLines(c, size));
+    const { lines, panel } = cornerPatches(this.sprites, size, x, y);
     ctx.clearRect(x - lines.ox, y - lines.oy, lines.w, lines.h);
     stamp(ctx, lines, x, y);
     paintCornerSparkle(ctx, cx, cy, t);
-    stamp(
-      ctx,
-      patch('panel', (c) => paintPanel(c, size, size / COLS, ROWS, COLS)),
-      x,
-      y,
-    );
+    stamp(ctx, panel, x, y);
   }
 
   /** The fever rim and the combo flash over the whole board. */

@@ -7,13 +7,13 @@
  */
 import { seededRandom } from '../host.ts';
 import { restingPiece } from './board.ts';
-import { pieceRadii } from './board-art.ts';
+import { cornerSparkleCentres, pieceRadii } from './board-art.ts';
 import { COLS, ELEMENTS } from './levels.ts';
 import { spawnFireworks, spawnPopSparks } from './motion.ts';
 import { PieceStamps } from './piece-stamps.ts';
-import { baseLayer, boardPixelRatio, boardSide, feverLayer } from './renderer.ts';
+import { baseLayer, boardPixelRatio, boardSide, cornerPatches, feverLayer } from './renderer.ts';
 import { stampSparks } from './spark-stamps.ts';
-import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, spritesFor } from './sprites.ts';
+import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
 import { type Particle, type Piece, ROCKET_H, ROCKET_V, type SpecialKind, STARBURST } from './types.ts';
 
 /** Work stops while less than this is left of an idle period, ms: a large sprite takes a few. */
@@ -57,6 +57,9 @@ function* motions(): Generator<[sx: number, sy: number, alpha: number, dying: bo
 /** Everything the warm-up paints, one sprite or a few a step. */
 function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator<void> {
   baseLayer(sprites, size, cell);
+  for (const [x, y] of cornerSparkleCentres(size)) {
+    cornerPatches(sprites, size, snapTo(x, sprites.dpr), snapTo(y, sprites.dpr));
+  }
   yield;
   const stamps = new PieceStamps(sprites);
   yield* stamps.restSprites(cell);
@@ -107,9 +110,15 @@ function* sparkSprites(sprites: SpriteCache, size: number): Generator<void> {
   }
 }
 
-let running: { sprites: SpriteCache; steps: Generator<void> } | null = null;
+/** The warm-up under way, and the waits on it. */
+let running: { sprites: SpriteCache; steps: Generator<void>; waits: (() => void)[] } | null = null;
 /** Caches warmed to the end, or as far as they may be. */
 const warmed = new WeakSet<SpriteCache>();
+
+function finish(job: NonNullable<typeof running>): void {
+  if (running === job) running = null;
+  for (const wait of job.waits.splice(0)) wait();
+}
 
 /** Works through the warm-up in idle periods until it is done, the cache is full or another geometry takes over. */
 function work(deadline: IdleDeadline): void {
@@ -119,7 +128,7 @@ function work(deadline: IdleDeadline): void {
     const full = job.sprites.pixels > WARM_SHARE * MAX_SPRITE_PIXELS;
     if (!isShared(job.sprites) || full || job.steps.next().done) {
       warmed.add(job.sprites);
-      running = null;
+      finish(job);
       return;
     }
   }
@@ -128,21 +137,27 @@ function work(deadline: IdleDeadline): void {
 
 /**
  * Paints, in idle time from now on, the sprites of the board that `surface`
- * will show once a game starts on it; its screen may still be hidden. Does
- * nothing where the browser has no idle callbacks or the board is warm or
- * being warmed.
+ * will show once a game starts on it; its screen may still be hidden. Settles
+ * when the board is warm, or at once where the browser has no idle callbacks.
  */
-export function warmBoardSprites(surface: HTMLCanvasElement): void {
-  if (typeof requestIdleCallback === 'undefined') return;
-  requestIdleCallback((deadline) => {
-    const area = measureUnseen(surface.parentElement);
-    if (!area) return;
-    const size = boardSide(area.width, area.height);
-    const cell = size / COLS;
-    const sprites = spritesFor(cell, boardPixelRatio());
-    if (running?.sprites === sprites || warmed.has(sprites)) return;
-    running = { sprites, steps: warmSteps(sprites, size, cell) };
-    work(deadline);
+export function warmBoardSprites(surface: HTMLCanvasElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'undefined') return resolve();
+    requestIdleCallback((deadline) => {
+      const area = measureUnseen(surface.parentElement);
+      if (!area) return resolve();
+      const size = boardSide(area.width, area.height);
+      const cell = size / COLS;
+      const sprites = spritesFor(cell, boardPixelRatio());
+      if (warmed.has(sprites)) return resolve();
+      if (running?.sprites === sprites) {
+        running.waits.push(resolve);
+        return;
+      }
+      if (running) finish(running);
+      running = { sprites, steps: warmSteps(sprites, size, cell), waits: [resolve] };
+      work(deadline);
+    });
   });
 }
 

@@ -36,7 +36,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
   }).observe(byId('board-area'));
 
   // The board's sprites are painted in idle time before the first game, not in its first frames.
-  warmBoardSprites(canvas);
+  void warmBoardSprites(canvas);
 
   const hud = createHud({
     el: byId,
