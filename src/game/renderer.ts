@@ -5,10 +5,11 @@
  * What stays the same from frame to frame is painted once and stamped: the
  * frame lines and the cells, each piece's orb and icon at its type and a few
  * scale steps, the markers and sparkles at a few pulse steps, the star marks,
- * the sparks per colour and size and the fever rim. Within a step a stamp is
- * stretched to the exact size and its opacity set exactly, so the picture
- * stays the one the live drawing gives. With `cache: false` everything is
- * drawn live, to measure what the stamps save.
+ * the sparks per colour and size, each floating text and the fever rim. The
+ * sprites a game will need are painted ahead in idle time (sprite-warmup).
+ * Within a step a stamp is stretched to the exact size and its opacity set
+ * exactly, so the picture stays the one the live drawing gives. With
+ * `cache: false` everything is drawn live, to measure what the stamps save.
  */
 import { browserHost, type Host } from '../host.ts';
 import {
@@ -168,7 +169,6 @@ export class BoardRenderer {
   /** Shared with every board of the same geometry, from the first `prepare` on. */
   private sprites = new SpriteCache(1);
   private readonly pieceStamps = new PieceStamps(this.sprites);
-  /** The frame, panel and cells in one picture, and the fever rim at full strength. */
   /** The frame, panel and cells in one picture; null while drawing live. */
   private layers: { base: CanvasImageSource } | null = null;
   private dpr = 1;
@@ -179,7 +179,7 @@ export class BoardRenderer {
   /** Where the board beneath the shake and overlays is kept while they show; null while they do not. */
   private underneath: { canvas: CanvasImageSource; ctx: Canvas2D } | null = null;
   private kept: { side: number; canvas: CanvasImageSource; ctx: Canvas2D } | null = null;
-  /** Each owner's last stamped item and the key of what it depends on. */
+  /** Each owner's last stamped item and the look of what it depends on. */
   private looks = new WeakMap<object, { look: number[]; item: Item | null }>();
   /** Where a piece's and its sparkle's looks are written before they are compared with last frame's. */
   private readonly pieceLook: number[] = [];

@@ -16,7 +16,7 @@ import { stampSparks } from './spark-stamps.ts';
 import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
 import { type Particle, type Piece, ROCKET_H, ROCKET_V, type SpecialKind, STARBURST } from './types.ts';
 
-/** Work stops while less than this is left of an idle period, ms: a large sprite takes a few. */
+/** Work pauses when less than this is left of an idle period, ms: a large sprite takes a few. */
 const IDLE_MARGIN_MS = 4;
 /** The warm-up fills at most this share of the cache, so that play still has room. */
 const WARM_SHARE = 0.5;
@@ -66,7 +66,6 @@ function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator
   feverLayer(sprites, size);
   yield;
   yield* sparkSprites(sprites, size);
-  const list = new StampList();
   // The lucky sparkle is the same on every piece of a size: its pulse steps once per size.
   const sparkleSizes = new Set<string>();
   // Ordinary pieces move far more often than special ones.
@@ -75,6 +74,7 @@ function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator
     for (let type = 0; type < ELEMENTS.length; type++) {
       const p: Piece = { ...restingPiece(0, type, 0, 0, cell / 2, cell / 2), special };
       const drawn = new Set<string>();
+      const list = new StampList();
       for (const [sx, sy, alpha, dying] of motions()) {
         Object.assign(p, { sx, sy, alpha, _dying: dying });
         // At every breath level: a landed piece breathes while it springs back.
