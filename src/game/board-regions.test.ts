@@ -52,7 +52,12 @@ describe('merging boxes', () => {
 describe('boxes that must hold paths whole', () => {
   it.each([
     ['leaves a box that cuts no path', [box(0, 0, 10, 10)], [box(20, 0, 30, 10)], [box(0, 0, 10, 10)]],
-    ['grows a box over the whole of a path it cuts', [box(0, 0, 10, 10)], [box(5, 5, 30, 12)], [box(0, 0, 30, 12)]],
+    [
+      'grows a box over the whole of a path it cuts',
+      [box(0, 0, 10, 10)],
+      [box(5, 5, 30, 12)],
+      [box(0, 0, 30, 12)],
+    ],
     // Grown over the first path, the box cuts the second, and then meets the other box.
     [
       'goes on until nothing is cut',
