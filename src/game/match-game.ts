@@ -146,6 +146,8 @@ export class MatchGame implements GameView {
     }
     this._genBoard(!!options.bless);
     this._emitState();
+    // The board shows in the frame that shows its screen, not in the one after.
+    this._draw(host.now());
     this._raf = host.requestFrame((t) => this._frame(t));
   }
 
