@@ -18,18 +18,22 @@ export function chunkUrls(): Plugin {
       root = config.root;
       serving = config.command === 'serve';
     },
-    async resolveId(source, importer) {
-      if (!source.endsWith(SUFFIX)) return null;
-      const target = await this.resolve(source.slice(0, -SUFFIX.length), importer);
-      return target && `${PREFIX}${target.id}`;
+    resolveId: {
+      filter: { id: /\?chunk-url$/ },
+      async handler(source, importer) {
+        const target = await this.resolve(source.slice(0, -SUFFIX.length), importer);
+        return target && `${PREFIX}${target.id}`;
+      },
     },
-    load(id) {
-      if (!id.startsWith(PREFIX)) return null;
-      const file = id.slice(PREFIX.length);
-      // The dev server serves every module at its own address.
-      if (serving) return `export default ${JSON.stringify(`/${relative(root, file)}`)};`;
-      const ref = this.emitFile({ type: 'chunk', id: file });
-      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    load: {
+      filter: { id: /^\0chunk-url:/ },
+      handler(id) {
+        const file = id.slice(PREFIX.length);
+        // The dev server serves every module at its own address.
+        if (serving) return `export default ${JSON.stringify(`/${relative(root, file)}`)};`;
+        const ref = this.emitFile({ type: 'chunk', id: file });
+        return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+      },
     },
   };
 }
