@@ -78,7 +78,7 @@ export function createAuthScreen(ctx: UIContext): Pick<UI, 'bindAuth'> {
         void ctx.app.enterMain(true);
       });
       showMode();
-      // The page keeps the card inert until now: a press would do nothing and Enter would send the form away.
+      // The page keeps the card inert until now: a press would do nothing and Enter would reload the page.
       el('auth-card').inert = false;
     },
   };
