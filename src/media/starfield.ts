@@ -265,12 +265,13 @@ export function createStarfield(options: StarfieldOptions) {
     c.fillStyle = sky;
     c.fillRect(0, 0, W, H);
     for (const n of NEBULAE) {
-      const [x, y] = [n.cx * W, n.cy * H];
-      const g = c.createRadialGradient(x, y, 0, x, y, n.radius * W);
+      const [x, y, r] = [n.cx * W, n.cy * H, n.radius * W];
+      const g = c.createRadialGradient(x, y, 0, x, y, r);
       g.addColorStop(0, `rgba(${n.rgb},${n.alpha(b)})`);
       g.addColorStop(1, `rgba(${n.rgb},0)`);
       c.fillStyle = g;
-      c.fillRect(0, 0, W, H);
+      // Beyond its rim a nebula is clear: only the square round it has anything to add.
+      c.fillRect(x - r, y - r, 2 * r, 2 * r);
     }
   }
 
