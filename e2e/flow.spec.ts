@@ -47,9 +47,10 @@ test('a new player: daily claim, level 1 won, level 2 lost and continued, then c
   const lose = page.locator('.dialog-lose');
   const over = page.locator('.dialog-win, .dialog-lose');
   let streak = 1;
+  // Cascades still collect the goal's pieces now and then: four wins in a row came up once in a few hundred runs.
   for (let tries = 0; ; tries++) {
     await playUntil(page, over, { mode: 'lose', favour: 2 });
-    if ((await lose.isVisible()) || tries === 3) break;
+    if ((await lose.isVisible()) || tries === 7) break;
     streak++;
     await win.getByRole('button', { name: '再玩一次' }).click();
     await dialog(page, '天机星').getByRole('button', { name: '开始闯关' }).click();
