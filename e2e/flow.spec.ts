@@ -47,7 +47,7 @@ test('a new player: daily claim, level 1 won, level 2 lost and continued, then c
   const lose = page.locator('.dialog-lose');
   const over = page.locator('.dialog-win, .dialog-lose');
   let streak = 1;
-  // Cascades still collect the goal's pieces now and then: four wins in a row came up once in a few hundred runs.
+  // Cascades still collect the goal's pieces now and then, and four wins in a row have happened.
   for (let tries = 0; ; tries++) {
     await playUntil(page, over, { mode: 'lose', favour: 2 });
     if ((await lose.isVisible()) || tries === 7) break;
