@@ -1,9 +1,10 @@
 /**
  * A player for the production build, which has no test hooks: it finds its
- * way by the screens' texts, reads the board from its pixels (each piece's
- * body colour below its icon) and swipes a swap that lines up three.
+ * way by the screens' texts, reads the board from a screenshot of it (each
+ * piece's body colour below its icon) and swipes a swap that lines up three.
  */
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
+import UPNG from 'upng-js';
 import { bodyColour } from '../../e2e/pages/body-colour.ts';
 import { FLOW_TEXTS } from '../../src/app/texts.ts';
 import { restingPiece, swapMakesMatch } from '../../src/game/board.ts';
@@ -20,40 +21,48 @@ const GUEST = '⚡ 游客模式（本机试玩）';
 const DAILY_CLAIM = '领取今日福运';
 const START = dialogButton(FLOW_TEXTS.startLevel);
 
-/** The type of each cell, row by row, or -1 where it cannot be told. */
-async function readBoard(page: Page): Promise<number[]> {
-  const samples = await page.evaluate(
-    ([px, py, rows, cols]) => {
-      const canvas = document.getElementById('board') as HTMLCanvasElement | null;
-      if (!canvas) return [];
-      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-      const d = canvas.width / canvas.getBoundingClientRect().width;
-      const cell = canvas.width / d / cols;
-      const R = 0.435 * cell;
-      const out: number[][] = [];
-      for (let r = 0; r < rows; r++) {
-        for (let c = 0; c < cols; c++) {
-          const x = Math.floor(((c + 0.5) * cell + px * R) * d);
-          const y = Math.floor(((r + 0.5) * cell + py * R) * d);
-          out.push([...ctx.getImageData(x, y, 1, 1).data]);
-        }
-      }
-      return out;
-    },
-    [PROBE.x, PROBE.y, ROWS, COLS] as const,
-  );
-  return samples.map((rgba) => {
-    let best = -1;
-    let bestDistance = UNKNOWN_BEYOND;
-    EXPECTED.forEach((want, type) => {
-      const distance = Math.max(...want.map((v, j) => Math.abs(v - rgba[j])));
-      if (distance < bestDistance) {
-        bestDistance = distance;
-        best = type;
-      }
-    });
-    return rgba[3] === 255 ? best : -1;
+/**
+ * The type of each cell, row by row, or -1 where it cannot be told. Read
+ * from a screenshot of the board's box at device pixels, as the board's
+ * canvas may be drawn by a worker, out of the page's reach.
+ */
+async function readBoard(page: Page, cdp: CDPSession): Promise<number[]> {
+  const box = await boxOf(page, '#board');
+  if (!box) return [];
+  const { data } = await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...box, scale: 1 },
   });
+  // Copied into a buffer of its own: Node's may be a slice of a shared pool.
+  const png = UPNG.decode(new Uint8Array(Buffer.from(data, 'base64')).buffer);
+  const rgba = new Uint8Array(UPNG.toRGBA8(png)[0]);
+  const d = png.width / box.width;
+  const cell = box.width / COLS;
+  const R = 0.435 * cell;
+  const types: number[] = [];
+  for (let r = 0; r < ROWS; r++) {
+    for (let c = 0; c < COLS; c++) {
+      const x = Math.floor(((c + 0.5) * cell + PROBE.x * R) * d);
+      const y = Math.floor(((r + 0.5) * cell + PROBE.y * R) * d);
+      const at = 4 * (y * png.width + x);
+      types.push(closestBody(rgba.subarray(at, at + 3)));
+    }
+  }
+  return types;
+}
+
+/** The type whose body colour is nearest to a pixel, or -1 where none is near. */
+function closestBody(rgb: Uint8Array): number {
+  let best = -1;
+  let bestDistance = UNKNOWN_BEYOND;
+  EXPECTED.forEach((want, type) => {
+    const distance = Math.max(...want.map((v, j) => Math.abs(v - rgb[j])));
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = type;
+    }
+  });
+  return best;
 }
 
 interface Swap {
@@ -89,6 +98,7 @@ export class BoardPlayer {
   /** Swipes made, and those made on a board read with a swap in it. */
   swipes = 0;
   aimed = 0;
+  private session: Promise<CDPSession> | null = null;
 
   constructor(
     private readonly page: Page,
@@ -130,7 +140,8 @@ export class BoardPlayer {
 
   /** Reads the board and swipes one swap; an unreadable board gets a swipe at random. */
   async move(): Promise<void> {
-    const types = await readBoard(this.page);
+    this.session ??= this.page.context().newCDPSession(this.page);
+    const types = await readBoard(this.page, await this.session);
     let swap = chooseSwap(types, this.random);
     if (swap) this.aimed++;
     else {
