@@ -7,7 +7,7 @@
  * APP_SOAK_GAMES sets how many games the soak plays (20); APP_BENCH_PORT
  * moves the app (5280) and Lighthouse (the next port), so runs can sit side by side.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { FLOW_TEXTS } from '../src/app/texts.ts';
 import { defaults } from '../src/profile/player.ts';
 import { runLighthouse } from './app/lighthouse.ts';
@@ -19,6 +19,7 @@ import {
   mainThreadShare,
   PAINTED_SCRIPT,
   startFrames,
+  startWorkerFrames,
   stopFrames,
   throttle,
 } from './app/measure.ts';
@@ -133,15 +134,32 @@ async function playOn(page: Page): Promise<void> {
   }
 }
 
-/** Plays `ms` of level 1 at a move every 1.5 s and gives the frame intervals. */
-async function playWindow(page: Page, player: BoardPlayer, ms: number): Promise<number[]> {
+/** Display frame intervals, ms, of the page and of the board's worker (null where the page has none). */
+interface Frames {
+  page: number[];
+  board: number[] | null;
+}
+
+/** The frames of the page and of the board's worker while `run` runs, and what it gave. */
+async function framesDuring<T>(
+  page: Page,
+  cdp: CDPSession,
+  run: () => Promise<T>,
+): Promise<Frames & { result: T }> {
   await startFrames(page);
+  const stopBoard = await startWorkerFrames(cdp, 'board');
+  if (!stopBoard) console.log("  no board worker on the page: the board's frames are not measured");
+  const result = await run();
+  return { page: await stopFrames(page), board: stopBoard ? await stopBoard() : null, result };
+}
+
+/** Plays `ms` of level 1 at a move every 1.5 s. */
+async function playWindow(page: Page, player: BoardPlayer, ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (await player.dialogOpen()) await playOn(page);
     await player.playFor(Math.min(MOVE_EVERY_MS, until - Date.now()), MOVE_EVERY_MS);
   }
-  return stopFrames(page);
 }
 
 /** The board's start time, play at 1× and 4×, the heap after it, then an idle board's main thread. */
@@ -167,18 +185,24 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
   }
 
   if (wanted('play')) {
-    const played: Record<number, number[]> = {};
+    const played: Record<number, Frames> = {};
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
-      played[rate] = await playWindow(page, player, PLAY_MS);
+      played[rate] = await framesDuring(page, cdp, () => playWindow(page, player, PLAY_MS));
     }
     await throttle(cdp, 1);
     console.log(`  play: ${player.swipes} swipes, ${player.aimed} read from the board`);
-    figures.add('play.fps_x1', fps(played[1]), 'fps', atLeast(59), 1);
-    figures.add('play.fps_x4', fps(played[4]), 'fps', atLeast(59), 1);
-    figures.add('play.frame_p95_ms_x4', quantile(played[4], 0.95), 'ms', atMost(16.7), 1);
+    figures.add('play.fps_x1', fps(played[1].page), 'fps', atLeast(59), 1);
+    figures.add('play.fps_x4', fps(played[4].page), 'fps', atLeast(59), 1);
+    figures.add('play.frame_p95_ms_x4', quantile(played[4].page, 0.95), 'ms', atMost(16.7), 1);
+    const [board1, board4] = [played[1].board, played[4].board];
+    if (board1 && board4) {
+      figures.add('play.board_fps_x1', fps(board1), 'fps', atLeast(59), 1);
+      figures.add('play.board_fps_x4', fps(board4), 'fps', atLeast(59), 1);
+      figures.add('play.board_frame_p95_ms_x4', quantile(board4, 0.95), 'ms', atMost(16.7), 1);
+    }
     const heap = await heapAfterCollection(cdp);
-    console.log(`  heap: ${(heap.workers / MB).toFixed(2)} MB of it in the sky's worker`);
+    console.log(`  heap: ${(heap.workers / MB).toFixed(2)} MB of it in the workers`);
     figures.add('heap_mb', heap.total / MB, 'MB', atMost(4), 2);
   }
 
@@ -193,11 +217,12 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       await page.waitForTimeout(1000);
-      await startFrames(page);
-      const share = await mainThreadShare(page, cdp, IDLE_MS);
-      const frames = await stopFrames(page);
+      const { result: share, ...frames } = await framesDuring(page, cdp, () =>
+        mainThreadShare(page, cdp, IDLE_MS),
+      );
       figures.add(`idle.main_thread_pct_x${rate}`, share, '%', atMost(rate === 1 ? 5 : 15), 1);
-      figures.add(`idle.fps_x${rate}`, fps(frames), 'fps', undefined, 1);
+      figures.add(`idle.fps_x${rate}`, fps(frames.page), 'fps', undefined, 1);
+      if (frames.board) figures.add(`idle.board_fps_x${rate}`, fps(frames.board), 'fps', undefined, 1);
     }
     await throttle(cdp, 1);
   }

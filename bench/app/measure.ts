@@ -4,29 +4,34 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
+/**
+ * Notes the interval between display frames, on the page or in a worker
+ * (whose frame callbacks are its own). A string, so that nothing the
+ * bundler adds to functions reaches the browser.
+ */
+const FRAMES_START = `(() => {
+  const g = globalThis;
+  g.__frames = [];
+  g.__framesOn = true;
+  let last = 0;
+  const step = (t) => {
+    if (!g.__framesOn) return;
+    if (last) g.__frames.push(t - last);
+    last = t;
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})()`;
+const FRAMES_STOP = '(() => { globalThis.__framesOn = false; return globalThis.__frames; })()';
+
 /** Starts noting the interval between display frames on the page. */
 export async function startFrames(page: Page): Promise<void> {
-  // A string, so that nothing the bundler adds to functions reaches the page.
-  await page.evaluate(`(() => {
-    const w = window;
-    w.__frames = [];
-    w.__framesOn = true;
-    let last = 0;
-    const step = (t) => {
-      if (!w.__framesOn) return;
-      if (last) w.__frames.push(t - last);
-      last = t;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  })()`);
+  await page.evaluate(FRAMES_START);
 }
 
 /** Stops noting frames and gives the intervals, ms. */
 export async function stopFrames(page: Page): Promise<number[]> {
-  return (await page.evaluate(
-    '(() => { window.__framesOn = false; return window.__frames; })()',
-  )) as number[];
+  return (await page.evaluate(FRAMES_STOP)) as number[];
 }
 
 export const fps = (intervals: readonly number[]) =>
@@ -54,50 +59,116 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+interface CdpReply {
+  result?: Record<string, unknown> & { result?: { value?: unknown } };
+  error?: { message: string };
+}
+
 /**
- * The used JS heap of each of the page's workers after a forced collection,
- * bytes: a worker's heap is apart from the page's. Asked through the page's
- * session, which attaches to them.
+ * The page's dedicated workers, attached through the page's session in
+ * sessions nested in it (a Playwright session sends nothing to flat ones),
+ * until `detach`.
  */
-async function workerHeaps(cdp: CDPSession): Promise<number[]> {
-  const sessions: string[] = [];
-  const onAttached = ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { type: string } }) => {
-    if (targetInfo.type === 'worker') sessions.push(sessionId);
-  };
-  cdp.on('Target.attachedToTarget', onAttached);
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  cdp.off('Target.attachedToTarget', onAttached);
-  let id = 0;
-  const ask = (sessionId: string, method: string) =>
-    new Promise<{ usedSize?: number }>((resolve) => {
-      const msg = ++id;
+class PageWorkers {
+  private lastId = 0;
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    readonly list: readonly { sessionId: string; url: string }[],
+  ) {}
+
+  static async attach(cdp: CDPSession): Promise<PageWorkers> {
+    const list: { sessionId: string; url: string }[] = [];
+    const onAttached = ({
+      sessionId,
+      targetInfo,
+    }: {
+      sessionId: string;
+      targetInfo: { type: string; url: string };
+    }) => {
+      if (targetInfo.type === 'worker') list.push({ sessionId, url: targetInfo.url });
+    };
+    cdp.on('Target.attachedToTarget', onAttached);
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+    cdp.off('Target.attachedToTarget', onAttached);
+    return new PageWorkers(cdp, list);
+  }
+
+  send(sessionId: string, method: string, params: object = {}): Promise<CdpReply> {
+    const { cdp } = this;
+    const id = ++this.lastId;
+    return new Promise((resolve) => {
       const onMessage = (e: { sessionId: string; message: string }) => {
-        const reply = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
-        if (e.sessionId !== sessionId || reply.id !== msg) return;
+        const reply = JSON.parse(e.message) as CdpReply & { id?: number };
+        if (e.sessionId !== sessionId || reply.id !== id) return;
         cdp.off('Target.receivedMessageFromTarget', onMessage);
-        resolve(reply.result ?? {});
+        resolve(reply);
       };
       cdp.on('Target.receivedMessageFromTarget', onMessage);
       void cdp.send('Target.sendMessageToTarget', {
         sessionId,
-        message: JSON.stringify({ id: msg, method }),
+        message: JSON.stringify({ id, method, params }),
       });
     });
-  const heaps: number[] = [];
-  for (const session of sessions) {
-    await ask(session, 'HeapProfiler.collectGarbage');
-    heaps.push((await ask(session, 'Runtime.getHeapUsage')).usedSize ?? 0);
-    await cdp.send('Target.detachFromTarget', { sessionId: session });
   }
-  await cdp.send('Target.setAutoAttach', {
-    autoAttach: false,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
+
+  async evaluate(sessionId: string, expression: string): Promise<unknown> {
+    const reply = await this.send(sessionId, 'Runtime.evaluate', { expression, returnByValue: true });
+    if (reply.error) throw new Error(`in a worker, ${expression}: ${reply.error.message}`);
+    return reply.result?.result?.value;
+  }
+
+  async detach(): Promise<void> {
+    for (const { sessionId } of this.list) await this.cdp.send('Target.detachFromTarget', { sessionId });
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: false,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+}
+
+/** The used JS heap of each of the page's workers after a forced collection, bytes: a worker's heap is apart from the page's. */
+async function workerHeaps(cdp: CDPSession): Promise<number[]> {
+  const workers = await PageWorkers.attach(cdp);
+  const heaps: number[] = [];
+  for (const { sessionId } of workers.list) {
+    await workers.send(sessionId, 'HeapProfiler.collectGarbage');
+    const { result } = await workers.send(sessionId, 'Runtime.getHeapUsage');
+    heaps.push((result?.usedSize as number | undefined) ?? 0);
+  }
+  await workers.detach();
   return heaps;
 }
 
-/** Used JS heap of the page and its workers (the sky's), each after a forced collection, bytes. */
+/**
+ * Starts noting display frames in the page's worker whose script's file
+ * name holds `name`; gives what stops them and hands the intervals, ms, or
+ * null where the page has no such worker.
+ */
+export async function startWorkerFrames(
+  cdp: CDPSession,
+  name: string,
+): Promise<(() => Promise<number[]>) | null> {
+  const workers = await PageWorkers.attach(cdp);
+  const worker = workers.list.find(({ url }) => new URL(url).pathname.split('/').pop()?.includes(name));
+  if (!worker) {
+    await workers.detach();
+    return null;
+  }
+  await workers.evaluate(worker.sessionId, FRAMES_START);
+  return async () => {
+    const frames = (await workers.evaluate(worker.sessionId, FRAMES_STOP)) as number[];
+    await workers.detach();
+    return frames;
+  };
+}
+
+/** Used JS heap of the page and its workers (the sky's, the board's), each after a forced collection, bytes. */
 export async function heapAfterCollection(cdp: CDPSession): Promise<{ total: number; workers: number }> {
   const workers = (await workerHeaps(cdp)).reduce((a, b) => a + b, 0);
   return { total: (await pageHeap(cdp)) + workers, workers };
@@ -129,6 +200,11 @@ export async function compiledCode(cdp: CDPSession): Promise<number> {
   return bytes;
 }
 
+/**
+ * Slows the page's main thread by `rate`. Its workers run at full speed:
+ * this Chromium answers the rate on a worker's session with "only
+ * supported for pages", nested or flat.
+ */
 export const throttle = (cdp: CDPSession, rate: number) =>
   cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
