@@ -19,8 +19,8 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { compress: { passes: 2 } },
   },
-  // The sky's worker is bundled apart, where terser is not run.
-  worker: { rolldownOptions: { output: { minify: true } } },
+  // The workers are bundled apart, where terser is not run; as modules, so that the page can load one too.
+  worker: { format: 'es', rolldownOptions: { output: { minify: true } } },
   test: {
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

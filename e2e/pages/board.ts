@@ -4,6 +4,7 @@
  * blessed start, ?nogame for the sky alone. The game, the sky and the
  * drawing and sound modules are left on `window` for the browser tests.
  */
+import { onPageSurface } from '../../src/game/board-surface.ts';
 import { ENDLESS_LEVEL, LEVELS, MatchGame } from '../../src/game/index.ts';
 import { createStarfield } from '../../src/media/starfield.ts';
 import { lab } from './lab.ts';
@@ -31,7 +32,7 @@ if (!params.has('nogame')) {
   const show = (text: string) => {
     status.textContent = `${level.name}  ${text}`;
   };
-  game = new MatchGame(surface, {
+  game = new MatchGame(onPageSurface(surface), {
     level,
     timed: params.has('endless') ? 90 : 0,
     bless: params.has('bless'),

@@ -1,6 +1,8 @@
 /** Helpers the browser tests reach through `window.lab` on the board page. */
+
+import { unseenBoardSize } from '../../src/game/board-geometry.ts';
 import { BoardRenderer, type RendererOptions } from '../../src/game/renderer.ts';
-import { warmBoardSprites } from '../../src/game/sprite-warmup.ts';
+import { warmSprites } from '../../src/game/sprite-warmup.ts';
 import { MAX_SPRITE_PIXELS, spritesFor } from '../../src/game/sprites.ts';
 import { VirtualHost } from '../../src/host.ts';
 import { createSFX } from '../../src/media/audio.ts';
@@ -17,6 +19,12 @@ function mount(width: number, height: number, options: RendererOptions = {}) {
   const renderer = new BoardRenderer(canvas, options);
   const side = renderer.resize();
   return { area, canvas, renderer, side };
+}
+
+/** Paints ahead, in the page's idle time, the sprites of the board a canvas will show. */
+async function warmBoardSprites(canvas: HTMLCanvasElement): Promise<void> {
+  const size = unseenBoardSize(canvas);
+  if (size) await warmSprites(size.side, size.dpr, (work) => requestIdleCallback(work));
 }
 
 /** The RGBA of the device pixel under a layout point of a canvas. */

@@ -3,7 +3,7 @@
  * `App` moves the player between screens and games. Each side sees the other
  * only through these shapes, so the flow can run in Node against a fake `UI`.
  */
-import type { GameState, Level, MatchGame, ScoreResult, WinResult } from '../game/index.ts';
+import type { BoardSurface, GameState, Level, MatchGame, ScoreResult, WinResult } from '../game/index.ts';
 import type { Product } from './config.ts';
 import type { DialogHandle, ModalOptions } from './dialogs.ts';
 import type { Child } from './dom.ts';
@@ -75,8 +75,8 @@ export interface UI {
   renderLevels(): void;
   _goalSummary(level: Level): string;
 
-  /** The canvas a new game draws on. */
-  boardSurface(): HTMLCanvasElement;
+  /** Where a new game shows its board. */
+  boardSurface(): BoardSurface;
   hudInit(level: Level, timed: number): void;
   hudState(state: GameState): void;
   comboPop(n: number, text: string): void;

@@ -33,6 +33,7 @@ export interface TileLayout {
   readonly count: number;
 }
 
+// Its calls are marked pure, so that a bundle reading one table does not carry the others.
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -41,7 +42,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export const ELEMENTS: readonly Element[] = deepFreeze([
+export const ELEMENTS: readonly Element[] = /* @__PURE__ */ deepFreeze([
   { ch: '皇冠', c1: '#fff3c4', c2: '#e0a326', glow: '#ffd76b' },
   { ch: '名包', c1: '#f9e6c4', c2: '#a8682a', glow: '#eec488' },
   { ch: '香水', c1: '#e6ddff', c2: '#6a55e2', glow: '#b0a0ff' },
@@ -50,7 +51,7 @@ export const ELEMENTS: readonly Element[] = deepFreeze([
   { ch: '钻石', c1: '#e3f6ff', c2: '#2b9fd8', glow: '#86dcff' },
 ]);
 
-export const LEVELS: readonly Level[] = deepFreeze([
+export const LEVELS: readonly Level[] = /* @__PURE__ */ deepFreeze([
   {
     id: 1,
     star: '紫微',
@@ -187,7 +188,7 @@ export const LEVELS: readonly Level[] = deepFreeze([
 ]);
 
 /** The level record an endless game is played on. */
-export const ENDLESS_LEVEL: Level = deepFreeze({
+export const ENDLESS_LEVEL: Level = /* @__PURE__ */ deepFreeze({
   id: 0,
   star: '',
   name: '无尽',
@@ -198,18 +199,19 @@ export const ENDLESS_LEVEL: Level = deepFreeze({
 
 const inMiddle = (v: number) => v >= 2 && v <= 5;
 
-export const TILE_PATTERNS: Readonly<Record<string, (r: number, c: number) => boolean>> = deepFreeze({
-  corners4: (r: number, c: number) => (r < 2 || r > 5) && (c < 2 || c > 5),
-  cross: (r: number, c: number) => r === 3 || r === 4 || c === 3 || c === 4,
-  ring: (r: number, c: number) =>
-    ((r === 1 || r === 6) && c >= 1 && c <= 6) || ((c === 1 || c === 6) && r >= 1 && r <= 6),
-  diag: (r: number, c: number) => (r === c || r + c === 7) && !(inMiddle(r) && inMiddle(c)),
-  checker: (r: number, c: number) => r % 2 === 0 && c % 2 === 0,
-  gates: (r: number, c: number) =>
-    ((r === 0 || r === 7) && (c === 0 || c === 7)) || (r === 3 && c === 3) || (r === 4 && c === 4),
-});
+export const TILE_PATTERNS: Readonly<Record<string, (r: number, c: number) => boolean>> =
+  /* @__PURE__ */ deepFreeze({
+    corners4: (r: number, c: number) => (r < 2 || r > 5) && (c < 2 || c > 5),
+    cross: (r: number, c: number) => r === 3 || r === 4 || c === 3 || c === 4,
+    ring: (r: number, c: number) =>
+      ((r === 1 || r === 6) && c >= 1 && c <= 6) || ((c === 1 || c === 6) && r >= 1 && r <= 6),
+    diag: (r: number, c: number) => (r === c || r + c === 7) && !(inMiddle(r) && inMiddle(c)),
+    checker: (r: number, c: number) => r % 2 === 0 && c % 2 === 0,
+    gates: (r: number, c: number) =>
+      ((r === 0 || r === 7) && (c === 0 || c === 7)) || (r === 3 && c === 3) || (r === 4 && c === 4),
+  });
 
-export const COMBO_TEXTS: readonly string[] = deepFreeze([
+export const COMBO_TEXTS: readonly string[] = /* @__PURE__ */ deepFreeze([
   '吉',
   '大吉',
   '泰',
@@ -223,7 +225,7 @@ export function comboText(depth: number): string {
   return COMBO_TEXTS[Math.min(depth - 2, COMBO_TEXTS.length - 1)];
 }
 
-export const FORTUNES: readonly string[] = deepFreeze([
+export const FORTUNES: readonly string[] = /* @__PURE__ */ deepFreeze([
   '紫微入命，贵人自来，宜从容定大局。',
   '天机流转，心思灵动，宜谋定而后动。',
   '太阳高照，光明磊落，宜广结善缘。',

@@ -10,10 +10,10 @@ import { Player } from '../profile/player.ts';
 import { luckyTypeAt } from '../util.ts';
 import * as board from './board.ts';
 import { type KillSet, keyOf, onBoard, sameCell } from './board.ts';
+import type { BoardPainter, BoardSurface } from './board-surface.ts';
 import * as cascade from './cascade.ts';
 import { buildTiles, COLS, ELEMENTS, type Level, ROWS, starThresholds } from './levels.ts';
 import { addTween, ease, IdleWaits, spawnFireworks, stepMotion } from './motion.ts';
-import { BoardRenderer } from './renderer.ts';
 import {
   type Cell,
   type Ease,
@@ -101,13 +101,13 @@ export class MatchGame implements GameView {
 
   readonly _host: Host;
   readonly _services: EngineServices;
-  _renderer: Pick<BoardRenderer, 'resize' | 'draw'> | null = null;
+  _renderer: BoardPainter | null = null;
   private readonly unbind: (() => void)[] = [];
   private readonly destroyed: Promise<void>;
   private signalDestroyed!: () => void;
 
   constructor(
-    readonly surface: HTMLCanvasElement | null,
+    readonly surface: BoardSurface | null,
     options: GameOptions,
     host: Host = browserHost,
     services: Partial<EngineServices> = {},
@@ -139,7 +139,7 @@ export class MatchGame implements GameView {
     this.thresholds = starThresholds(this.level);
 
     if (surface) {
-      this._renderer = new BoardRenderer(surface, { host });
+      this._renderer = surface.painter();
       this.resize();
       this.listen(globalThis, 'resize', () => this.resize());
       this._bindInput();
@@ -262,7 +262,7 @@ export class MatchGame implements GameView {
   // ---- input ----
 
   _bindInput(): void {
-    const surface = this.surface;
+    const surface = this.surface?.canvas;
     if (!surface) return;
     surface.style.touchAction = 'none';
     const local = (e: PointerEvent): [number, number] => {
@@ -565,6 +565,7 @@ export class MatchGame implements GameView {
   destroy(): void {
     this._host.cancelFrame(this._raf);
     this._raf = undefined;
+    this._renderer?.stop?.();
     this.over = true;
     for (const off of this.unbind.splice(0)) off();
     this.signalDestroyed();
@@ -588,7 +589,10 @@ export class MatchGame implements GameView {
   }
 
   _frame(t: number): void {
-    if (this.over) return;
+    if (this.over) {
+      this._renderer?.stop?.();
+      return;
+    }
     const dt = this._lastT === 0 ? 0 : Math.min(0.05, (t - this._lastT) / 1000);
     this._lastT = t;
     if (!this.paused) this._update(dt);

@@ -3,7 +3,8 @@ import { emptyScene, piece, type Scene } from '../../e2e/pages/scenes.ts';
 import { VirtualHost } from '../host.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
 import { pieceRadii } from './board-art.ts';
-import { BoardRenderer, boardSide } from './renderer.ts';
+import { boardSide } from './board-geometry.ts';
+import { BoardRenderer } from './renderer.ts';
 
 /** A live-drawing renderer on a recording context, its shake drawn from `random`. */
 function setup(random = () => 0.5) {

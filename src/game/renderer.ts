@@ -34,6 +34,7 @@ import {
   textFont,
 } from './board-art.ts';
 import { effectBox, paintEffect } from './board-effects.ts';
+import { boardPixelRatio, layOutBoard } from './board-geometry.ts';
 import {
   type Box,
   boxAround,
@@ -72,21 +73,10 @@ export interface RendererOptions {
   host?: Host;
 }
 
-const MAX_PIXEL_RATIO = 2;
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
 const CORNER_PATCH = 6.5;
 /** Frame time (ms) over which a corner sparkle turns π/64, at one radian per 900 ms. */
 const CORNER_TURN_STEP = (900 * Math.PI) / 64;
-
-/** Device pixels per layout pixel of the board's backing store: the screen's, but at most 2. */
-export function boardPixelRatio(): number {
-  return Math.min(MAX_PIXEL_RATIO, globalThis.devicePixelRatio || 1);
-}
-
-/** The board's side for an area: a little inside it, but never under 280 px. */
-export function boardSide(width: number, height: number): number {
-  return Math.max(280, Math.min(width, height) - 8);
-}
 
 /** The frame, panel and cells in one picture, from a board's sprites. */
 export function baseLayer(sprites: SpriteCache, size: number, cell: number): CanvasImageSource {
@@ -162,8 +152,11 @@ function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
 const sameLook = (a: Item, b: Item) =>
   a.stamps ? !!b.stamps && a.stamps.equals(b.stamps) : a.phase !== undefined && a.phase === b.phase;
 
+/** A board's canvas: on the page, or handed over to the board's worker. */
+export type BoardCanvas = HTMLCanvasElement | OffscreenCanvas;
+
 export class BoardRenderer {
-  readonly ctx: CanvasRenderingContext2D;
+  readonly ctx: Canvas2D;
   private readonly cached: boolean;
   private readonly host: Host;
   /** Shared with every board of the same geometry, from the first `prepare` on. */
@@ -194,29 +187,31 @@ export class BoardRenderer {
   private readonly sparkOwners = Array.from({ length: SPARK_PATCHES }, () => ({}));
 
   constructor(
-    readonly canvas: HTMLCanvasElement,
+    readonly canvas: BoardCanvas,
     options: RendererOptions = {},
   ) {
     // Desynchronized frames go to the display compositor directly, not through the page's commit,
     // which would cost the main thread on every frame in which the board changes.
-    this.ctx = canvas.getContext('2d', { desynchronized: true }) as CanvasRenderingContext2D;
+    this.ctx = canvas.getContext('2d', { desynchronized: true }) as Canvas2D;
     this.cached = options.cache ?? true;
     this.host = options.host ?? browserHost;
   }
 
-  /** Sizes the surface from its area and returns the board's side in layout px. */
+  /** Sizes a canvas on the page from its area and returns the board's side in layout px. */
   resize(): number {
-    const area = this.canvas.parentElement?.getBoundingClientRect();
-    const size = boardSide(area?.width ?? 0, area?.height ?? 0);
-    this.dpr = boardPixelRatio();
-    this.canvas.width = Math.round(size * this.dpr);
-    this.canvas.height = Math.round(size * this.dpr);
-    this.canvas.style.width = `${size}px`;
-    this.canvas.style.height = `${size}px`;
+    const side = layOutBoard(this.canvas as HTMLCanvasElement);
+    this.fit(side, boardPixelRatio());
+    return side;
+  }
+
+  /** Gives the surface a board of `side` layout px at `dpr` device pixels each; it starts blank. */
+  fit(side: number, dpr: number): void {
+    this.dpr = dpr;
+    this.canvas.width = Math.round(side * dpr);
+    this.canvas.height = Math.round(side * dpr);
     this.paintedFor = '';
     this.shown = null;
     this.underneath = null;
-    return size;
   }
 
   draw(game: BoardView, t: number): void {

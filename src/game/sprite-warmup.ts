@@ -11,7 +11,7 @@ import { cornerSparkleCentres, pieceRadii } from './board-art.ts';
 import { COLS, ELEMENTS } from './levels.ts';
 import { spawnFireworks, spawnPopSparks } from './motion.ts';
 import { PieceStamps } from './piece-stamps.ts';
-import { baseLayer, boardPixelRatio, boardSide, cornerPatches, feverLayer } from './renderer.ts';
+import { baseLayer, cornerPatches, feverLayer } from './renderer.ts';
 import { stampSparks } from './spark-stamps.ts';
 import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
 import { type Particle, type Piece, ROCKET_H, ROCKET_V, type SpecialKind, STARBURST } from './types.ts';
@@ -110,8 +110,24 @@ function* sparkSprites(sprites: SpriteCache, size: number): Generator<void> {
   }
 }
 
+/** Runs work in periods, each with a deadline: the page's idle callbacks, or a worker's time slices. */
+export type Periods = (work: (deadline: { timeRemaining(): number }) => void) => void;
+
+/** A worker has no idle callbacks, and no page to keep smooth: it works in slices between its frames. */
+const SLICE_MS = 12;
+export const timeSlices: Periods = (work) =>
+  setTimeout(() => {
+    const end = performance.now() + SLICE_MS;
+    work({ timeRemaining: () => end - performance.now() });
+  });
+
 /** The warm-up under way, and the waits on it. */
-let running: { sprites: SpriteCache; steps: Generator<void>; waits: (() => void)[] } | null = null;
+let running: {
+  sprites: SpriteCache;
+  steps: Generator<void>;
+  waits: (() => void)[];
+  periods: Periods;
+} | null = null;
 /** Caches warmed to the end, or as far as they may be. */
 const warmed = new WeakSet<SpriteCache>();
 
@@ -120,8 +136,8 @@ function finish(job: NonNullable<typeof running>): void {
   for (const wait of job.waits.splice(0)) wait();
 }
 
-/** Works through the warm-up in idle periods until it is done, the cache is full or another geometry takes over. */
-function work(deadline: IdleDeadline): void {
+/** Works through the warm-up period by period until it is done, the cache is full or another geometry takes over. */
+function work(deadline: { timeRemaining(): number }): void {
   const job = running;
   if (!job) return;
   while (deadline.timeRemaining() > IDLE_MARGIN_MS) {
@@ -132,54 +148,25 @@ function work(deadline: IdleDeadline): void {
       return;
     }
   }
-  requestIdleCallback(work);
+  job.periods(work);
 }
 
 /**
- * Paints, in idle time from now on, the sprites of the board that `surface`
- * will show once a game starts on it; its screen may still be hidden. Settles
- * when the board is warm, or at once where the browser has no idle callbacks.
+ * Paints, in `periods` from now on, the sprites of a board of `side` layout
+ * px at `dpr` device pixels each, before a game shows it. Settles when the
+ * board is warm.
  */
-export function warmBoardSprites(surface: HTMLCanvasElement): Promise<void> {
+export function warmSprites(side: number, dpr: number, periods: Periods): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'undefined') return resolve();
-    requestIdleCallback((deadline) => {
-      const area = measureUnseen(surface.parentElement);
-      if (!area) return resolve();
-      const size = boardSide(area.width, area.height);
-      const cell = size / COLS;
-      const sprites = spritesFor(cell, boardPixelRatio());
-      if (warmed.has(sprites)) return resolve();
-      if (running?.sprites === sprites) {
-        running.waits.push(resolve);
-        return;
-      }
-      if (running) finish(running);
-      running = { sprites, steps: warmSteps(sprites, size, cell), waits: [resolve] };
-      work(deadline);
-    });
+    const cell = side / COLS;
+    const sprites = spritesFor(cell, dpr);
+    if (warmed.has(sprites)) return resolve();
+    if (running?.sprites === sprites) {
+      running.waits.push(resolve);
+      return;
+    }
+    if (running) finish(running);
+    running = { sprites, steps: warmSteps(sprites, side, cell), waits: [resolve], periods };
+    periods(work);
   });
-}
-
-/**
- * The size an element will have once the hidden screens around it show:
- * they are shown unseen for the measure and hidden again before anything is
- * painted.
- */
-function measureUnseen(el: HTMLElement | null): DOMRect | null {
-  if (!el) return null;
-  const hidden: [HTMLElement, string][] = [];
-  for (let up: HTMLElement | null = el; up; up = up.parentElement) {
-    if (up.hidden) hidden.push([up, up.style.visibility]);
-  }
-  for (const [up] of hidden) {
-    up.style.visibility = 'hidden';
-    up.hidden = false;
-  }
-  const rect = el.getBoundingClientRect();
-  for (const [up, visibility] of hidden) {
-    up.hidden = true;
-    up.style.visibility = visibility;
-  }
-  return rect.width > 0 && rect.height > 0 ? rect : null;
 }

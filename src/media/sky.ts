@@ -5,22 +5,13 @@
  * costs the page's thread nothing a frame. Where workers cannot draw on
  * display frames, the sky is drawn on the page instead.
  */
+import { type DrawingWorker, startDrawingWorker } from '../drawing-worker.ts';
 import skyStarsUrl from './sky-stars.ts?worker&url';
 import type { FromSky, SkySize, SkySurfaces, ToSky } from './sky-worker.ts';
 import type { StarfieldView } from './starfield.ts';
 
 /** What the page needs of the sky's worker. */
-export interface SkyWorker {
-  postMessage(message: ToSky, transfer?: Transferable[]): void;
-  addEventListener(
-    type: 'message',
-    listener: (event: { data: FromSky }) => void,
-    options: { once: true },
-  ): void;
-  addEventListener(type: 'error', listener: () => void): void;
-  removeEventListener(type: 'error', listener: () => void): void;
-  terminate(): void;
-}
+export type SkyWorker = DrawingWorker<ToSky, FromSky>;
 
 export interface SkyOptions {
   doc?: Document;
@@ -48,26 +39,10 @@ export function createSky(options: SkyOptions = {}) {
     devicePixelRatio: view.devicePixelRatio ?? 1,
   });
 
-  /** The worker says first whether it gets frames; only then can the canvases go to it for good. */
   function inWorker(canvases: SkySurfaces<HTMLCanvasElement>, make: () => SkyWorker): void {
-    let worker: SkyWorker;
-    try {
-      // Also where the page has no workers at all.
-      worker = make();
-    } catch {
-      onThePage();
-      return;
-    }
-    const fail = () => {
-      worker.terminate();
-      onThePage();
-    };
-    worker.addEventListener('error', fail);
-    worker.addEventListener(
-      'message',
-      ({ data }) => {
-        worker.removeEventListener('error', fail);
-        if (!data.frames) return fail();
+    startDrawingWorker(
+      make,
+      (worker) => {
         const start = {
           backdrop: canvases.backdrop.transferControlToOffscreen(),
           stars: canvases.stars.transferControlToOffscreen(),
@@ -76,7 +51,7 @@ export function createSky(options: SkyOptions = {}) {
         worker.postMessage({ start, size: size() }, [start.backdrop, start.stars]);
         view.addEventListener('resize', () => worker.postMessage({ size: size() }));
       },
-      { once: true },
+      onThePage,
     );
   }
 

@@ -3,7 +3,7 @@
  * HUD, the combo captions and the booster bar.
  */
 import '../styles/game.css';
-import { warmBoardSprites } from '../../game/index.ts';
+import { createBoardStage } from '../../game/index.ts';
 import { bindBoardKeys } from '../board-keys.ts';
 import { createBoosterBar } from '../booster-bar.ts';
 import { createComboPop } from '../combo.ts';
@@ -21,6 +21,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
     return node;
   };
   const canvas = byId('board') as HTMLCanvasElement;
+  const stage = createBoardStage(canvas);
   const game = () => ctx.app?.game ?? null;
 
   const keys = bindBoardKeys({ canvas, cursor: byId('board-cursor'), live: byId('board-live'), game });
@@ -35,8 +36,8 @@ export function createGameScreen(ctx: UIContext): GameScreen {
     keys.place();
   }).observe(byId('board-area'));
 
-  // The board's sprites are painted in idle time before the first game, not in its first frames.
-  void warmBoardSprites(canvas);
+  // The board's sprites are painted before the first game, not in its first frames.
+  stage.warm();
 
   const hud = createHud({
     el: byId,
@@ -46,7 +47,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
   });
 
   return {
-    boardSurface: () => canvas,
+    boardSurface: () => stage,
     hudInit: hud.hudInit,
     hudState: hud.hudState,
     comboPop: createComboPop(byId('combo-layer'), host),

@@ -1,0 +1,22 @@
+// The board's script. Started as the board's worker, it serves the page; loaded
+// on the page itself, where workers cannot draw, it draws the board there.
+import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './board-worker.ts';
+import { timeSlices } from './sprite-warmup.ts';
+
+if ('WorkerGlobalScope' in globalThis) serveBoard(globalThis as unknown as BoardScope, timeSlices);
+
+/** The board drawn on the page: what the page posts goes straight to the drawing side, which answers `reply`. */
+export function boardOnPage(reply: (message: FromBoard) => void): (message: ToBoard) => void {
+  let deliver: (event: { data: ToBoard }) => void = () => {};
+  serveBoard(
+    {
+      postMessage: reply,
+      addEventListener: (_type, listener) => {
+        deliver = listener;
+      },
+      requestAnimationFrame: (fn) => requestAnimationFrame(fn),
+    },
+    typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work) : timeSlices,
+  );
+  return (message) => deliver({ data: message });
+}

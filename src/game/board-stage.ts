@@ -1,0 +1,102 @@
+/**
+ * The app's board canvas. Its drawing goes to a worker of its own, so a
+ * game's frame costs the page only packing what changed (nothing, on a
+ * board at rest); where workers cannot draw on display frames, the same
+ * script draws on the page. Each game's first board, once drawn, is marked
+ * on the page's timeline as "board-shown".
+ */
+import { type DrawingWorker, startDrawingWorker } from '../drawing-worker.ts';
+import { boardPixelRatio, layOutBoard, unseenBoardSize } from './board-geometry.ts';
+import boardScriptUrl from './board-script.ts?worker&url';
+import type { BoardSurface } from './board-surface.ts';
+import { BoardPacker } from './board-wire.ts';
+import type { FromBoard, ToBoard } from './board-worker.ts';
+
+export type BoardWorker = DrawingWorker<ToBoard, FromBoard>;
+
+/** The board's script where it is loaded on the page. */
+export interface BoardScript {
+  boardOnPage(reply: (message: FromBoard) => void): (message: ToBoard) => void;
+}
+
+export interface StageOptions {
+  /** Makes the board's worker; where it throws, the board is drawn on the page. */
+  makeWorker?: () => BoardWorker;
+  /** Loads the board's script on the page. */
+  loadOnPage?: () => Promise<BoardScript>;
+}
+
+export interface BoardStage extends BoardSurface {
+  /** Paints ahead, away from the page's frames, the sprites of the board the canvas will show. */
+  warm(): void;
+}
+
+const boardWorker = (): BoardWorker => new Worker(boardScriptUrl, { type: 'module' });
+const loadScript = () => import(/* @vite-ignore */ boardScriptUrl) as Promise<BoardScript>;
+
+export function createBoardStage(canvas: HTMLCanvasElement, options: StageOptions = {}): BoardStage {
+  let send: ((message: ToBoard) => void) | null = null;
+  const waiting: ToBoard[] = [];
+  const post = (message: ToBoard) => {
+    if (send) return send(message);
+    // Until the board can be drawn, only the newest board counts.
+    if (message.board) {
+      const older = waiting.findIndex((m) => m.board);
+      if (older >= 0) waiting.splice(older, 1);
+    }
+    waiting.push(message);
+  };
+  const hear = (message: FromBoard) => {
+    if (message.shown !== undefined) performance.mark('board-shown');
+  };
+  const connect = (to: (message: ToBoard) => void) => {
+    send = to;
+    for (const message of waiting.splice(0)) to(message);
+  };
+  const onPage = () => {
+    void (options.loadOnPage ?? loadScript)().then((script) => {
+      const to = script.boardOnPage(hear);
+      to({ start: { canvas, timeOrigin: performance.timeOrigin } });
+      connect(to);
+    });
+  };
+
+  if ('transferControlToOffscreen' in canvas) {
+    startDrawingWorker(
+      options.makeWorker ?? boardWorker,
+      (worker) => {
+        worker.addEventListener('message', ({ data }) => hear(data));
+        const offscreen = canvas.transferControlToOffscreen();
+        worker.postMessage({ start: { canvas: offscreen, timeOrigin: performance.timeOrigin } }, [offscreen]);
+        connect((message) => worker.postMessage(message));
+      },
+      onPage,
+    );
+  } else onPage();
+
+  const packer = new BoardPacker();
+  let games = 0;
+  return {
+    canvas,
+    painter() {
+      const game = ++games;
+      return {
+        resize() {
+          const side = layOutBoard(canvas);
+          post({ size: { side, dpr: boardPixelRatio() } });
+          return side;
+        },
+        // The board's side keeps its own frame clock.
+        draw(g) {
+          const board = packer.pack(g, game);
+          if (board) post({ board });
+        },
+        stop: () => post({ stop: game }),
+      };
+    },
+    warm() {
+      const size = unseenBoardSize(canvas);
+      if (size) post({ warm: size });
+    },
+  };
+}
