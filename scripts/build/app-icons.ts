@@ -1,4 +1,4 @@
-// Renders the two app icons at build time in headless Chromium, from the
+// Renders the app icons at build time in headless Chromium, from the
 // game's own vector drawing, and refuses icons that break the rules a
 // launcher relies on: the right size, no transparent pixel, and nothing but
 // background outside the maskable safe zone.
@@ -9,7 +9,10 @@ import { CHROMIUM_HELP, findChromium } from '../find-chromium.mjs';
 import { bundleScript } from './bundle.ts';
 import { type IconInspection, inspectIcon, shrinkIcon } from './icon-file.ts';
 
-export const ICON_SIZES = [192, 512] as const;
+/** The page's own small icon, then the two the manifest offers for installing. */
+export const ICON_SIZES = [32, 192, 512] as const;
+/** The page's icon is shown whole; only the manifest's may be cut to a launcher's shape. */
+const PAGE_ICON_SIZE = 32;
 export const iconFile = (size: number): string => `icon-${size}.png`;
 
 /** A drawn pixel may differ from the bare sky outside the safe zone by this much (of 255). */
@@ -21,7 +24,7 @@ export function iconFaults(size: number, icon: IconInspection): string[] {
   if (icon.width !== size || icon.height !== size)
     faults.push(`is ${icon.width}x${icon.height}, not ${size}x${size}`);
   if (!icon.opaque) faults.push('has transparent pixels');
-  if (icon.outsideSafeZone > SAFE_ZONE_TOLERANCE) {
+  if (size !== PAGE_ICON_SIZE && icon.outsideSafeZone > SAFE_ZONE_TOLERANCE) {
     faults.push(`draws outside the maskable safe zone (difference ${icon.outsideSafeZone})`);
   }
   return faults;

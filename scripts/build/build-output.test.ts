@@ -14,11 +14,12 @@ describe('precacheList', () => {
         'assets/a-1.js.map',
         'sw.js',
         'manifest.json',
+        'icon-32.png',
         'icon-192.png',
         'icon-512.png',
         'index.html',
       ]),
-    ).toEqual(['./', 'assets/a-1.js', 'icon-192.png', 'manifest.json']);
+    ).toEqual(['./', 'assets/a-1.js', 'icon-32.png', 'manifest.json']);
   });
 });
 
@@ -57,6 +58,11 @@ describe('icon files', () => {
     ],
   ])('%s', (_case, size, paint, faults) => {
     expect(iconFaults(64, inspectIcon(iconPng(size, paint)))).toEqual(faults);
+  });
+
+  it("lets the page's small icon draw past the safe zone, as no launcher cuts it", () => {
+    const corner = iconPng(32, (px, at) => px.set([255, 255, 255], at(1, 1)));
+    expect(iconFaults(32, inspectIcon(corner))).toEqual([]);
   });
 
   it('cuts a shaded picture to a smaller palette file that still passes the checks', () => {

@@ -14,10 +14,11 @@ export const WORKER_FILE = 'sw.js';
 /**
  * Left out of the precache: source maps are for developers only; the start
  * page is stored once, under the folder's own address, which is how it is
- * opened; the large icon is fetched by the browser when the app is installed,
- * never by the app, and would add a quarter to a first visit.
+ * opened; the manifest's icons are fetched by the browser when the app is
+ * installed, never by the app (its page shows the small one), and would add
+ * a twelfth to a first visit.
  */
-const NOT_PRECACHED = new Set([WORKER_FILE, 'index.html', 'icon-512.png']);
+const NOT_PRECACHED = new Set([WORKER_FILE, 'index.html', 'icon-192.png', 'icon-512.png']);
 
 /** The folder itself (the start page), then every other file the app is made of. */
 export function precacheList(files: Iterable<string>): string[] {

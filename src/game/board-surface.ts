@@ -1,5 +1,4 @@
 /** Where a game's board shows, and what paints it there. */
-import type { Host } from '../host.ts';
 import { BoardRenderer } from './renderer.ts';
 import type { GameView } from './types.ts';
 
@@ -20,6 +19,6 @@ export interface BoardSurface {
 }
 
 /** A surface that paints on the page itself, in the game's own frames. */
-export function onPageSurface(canvas: HTMLCanvasElement, host?: Host): BoardSurface {
-  return { canvas, painter: () => new BoardRenderer(canvas, { host }) };
+export function onPageSurface(canvas: HTMLCanvasElement): BoardSurface {
+  return { canvas, painter: () => new BoardRenderer(canvas) };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { emptyScene, piece, type Scene } from '../../e2e/pages/scenes.ts';
-import { VirtualHost } from '../host.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
 import { pieceRadii } from './board-art.ts';
 import { boardSide } from './board-geometry.ts';
@@ -10,7 +9,7 @@ import { BoardRenderer } from './renderer.ts';
 function setup(random = () => 0.5) {
   const rec = recordCanvas();
   const canvas = { getContext: () => rec.ctx } as unknown as HTMLCanvasElement;
-  const renderer = new BoardRenderer(canvas, { cache: false, host: new VirtualHost({ random }) });
+  const renderer = new BoardRenderer(canvas, { cache: false, random });
   const draw = (scene: Scene, t = 1000) => {
     rec.calls.length = 0;
     renderer.draw(scene, t);

@@ -11,7 +11,6 @@
  * exactly, so the picture stays the one the live drawing gives. With
  * `cache: false` everything is drawn live, to measure what the stamps save.
  */
-import { browserHost, type Host } from '../host.ts';
 import {
   burstPulse,
   cornerSparkleCentres,
@@ -30,7 +29,6 @@ import {
   paintZiwei,
   pieceRadii,
   rocketFade,
-  roundRect,
   textFont,
 } from './board-art.ts';
 import { effectBox, paintEffect } from './board-effects.ts';
@@ -69,8 +67,8 @@ export type BoardView = GameView;
 export interface RendererOptions {
   /** Off draws everything afresh every frame (for measuring what the caches buy). */
   cache?: boolean;
-  /** Source of the shake's random shift. */
-  host?: Host;
+  /** Source of the shake's random shift, 0 to 1. */
+  random?: () => number;
 }
 
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
@@ -158,7 +156,7 @@ export type BoardCanvas = HTMLCanvasElement | OffscreenCanvas;
 export class BoardRenderer {
   readonly ctx: Canvas2D;
   private readonly cached: boolean;
-  private readonly host: Host;
+  private readonly random: () => number;
   /** Shared with every board of the same geometry, from the first `prepare` on. */
   private sprites = new SpriteCache(1);
   private readonly pieceStamps = new PieceStamps(this.sprites);
@@ -194,7 +192,7 @@ export class BoardRenderer {
     // which would cost the main thread on every frame in which the board changes.
     this.ctx = canvas.getContext('2d', { desynchronized: true }) as Canvas2D;
     this.cached = options.cache ?? true;
-    this.host = options.host ?? browserHost;
+    this.random = options.random ?? Math.random;
   }
 
   /** Sizes a canvas on the page from its area and returns the board's side in layout px. */
@@ -214,10 +212,6 @@ export class BoardRenderer {
     this.underneath = null;
   }
 
-  draw(game: BoardView, t: number): void {
-    this._draw(game, t);
-  }
-
   /**
    * Brings the board up to frame time t (ms). Drawing live, it repaints
    * everything; from sprites, only the boxes where something changed are
@@ -225,7 +219,7 @@ export class BoardRenderer {
    * kept on a surface of its own, repainted the same way, and laid under the
    * shift and the overlays each frame.
    */
-  _draw(g: BoardView, t: number): void {
+  draw(g: BoardView, t: number): void {
     const { ctx, dpr } = this;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
@@ -267,8 +261,8 @@ export class BoardRenderer {
   /** The shake's shift for this frame, in whole device pixels so that stamps stay copies. */
   private shift(g: BoardView): [number, number] {
     if (!(g.shake > 0.3)) return [0, 0];
-    const u = this.host.random();
-    const v = this.host.random();
+    const u = this.random();
+    const v = this.random();
     return [this.snap((u - 0.5) * g.shake), this.snap((v - 0.5) * g.shake)];
   }
 
@@ -297,18 +291,6 @@ export class BoardRenderer {
     target.globalCompositeOperation = 'copy';
     target.drawImage(from, 0, 0, size, size);
     target.globalCompositeOperation = 'source-over';
-  }
-
-  /** Starts a rounded-rectangle path on the board. */
-  _roundRect(x: number, y: number, w: number, h: number, r: number): void {
-    roundRect(this.ctx, x, y, w, h, r);
-  }
-
-  /** Draws one piece and, where they apply, its selection and hint rings. */
-  _drawPiece(g: BoardView, p: Piece, t: number): void {
-    const items: Item[] = [];
-    this.collectPiece(items, g, p, t);
-    for (const item of items) item.paint(this.ctx);
   }
 
   // ---- the layers ----
