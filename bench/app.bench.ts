@@ -90,35 +90,31 @@ async function measureFirstScreen(browser: Browser, url: string): Promise<void> 
 
 /**
  * Arms the page to time the next start of a game: from the press on the
- * start button to the frame after which the board's first piece shows.
+ * start button to the app's mark that the new game's board has been drawn.
  */
 async function armBoardTimer(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const start = ${JSON.stringify(FLOW_TEXTS.startLevel)};
+    window.__press = 0;
     const onPress = (e) => {
       const button = e.target.closest && e.target.closest('button');
       if (!button || button.textContent.trim() !== start) return;
       document.removeEventListener('click', onPress, true);
       window.__press = e.timeStamp;
-      // The board keeps the last game's pixels until the new game sizes it: wiped, so the first new frame tells.
-      const canvas = document.getElementById('board');
-      canvas.getContext('2d').clearRect(0, 0, canvas.width, canvas.height);
-      window.__painted.board = 0;
-      window.__whenPainted('#board', 'board', (c) => {
-        const cell = c.width / 8;
-        return c.getContext('2d').getImageData(Math.floor(cell / 2), Math.floor(cell / 2), 1, 1).data[3] > 200;
-      });
     };
     document.addEventListener('click', onPress, true);
   })()`);
 }
 
+/** When the newest board was shown, on the page's clock (as the press's timeStamp), or 0 before any. */
+const LAST_BOARD_SHOWN = "(performance.getEntriesByName('board-shown', 'mark').at(-1)?.startTime ?? 0)";
+
 async function timedStart(page: Page, player: BoardPlayer): Promise<number> {
   await armBoardTimer(page);
   await player.openLevel(1);
   await player.start();
-  await waitUntil(page, 'window.__painted.board > 0');
-  return (await page.evaluate('window.__painted.board - window.__press')) as number;
+  await waitUntil(page, `window.__press > 0 && ${LAST_BOARD_SHOWN} > window.__press`);
+  return (await page.evaluate(`${LAST_BOARD_SHOWN} - window.__press`)) as number;
 }
 
 /** Presses replay or retry on a result dialog, so that play goes on. */
@@ -167,7 +163,6 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.addInitScript(PAINTED_SCRIPT);
   const player = new BoardPlayer(page);
   await player.enterAsGuest(url);
 

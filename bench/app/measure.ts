@@ -215,11 +215,11 @@ export const throttle = (cdp: CDPSession, rate: number) =>
  */
 export const PAINTED_SCRIPT = `(() => {
   window.__painted = {};
-  window.__whenPainted = (selector, name, test) => {
+  window.__whenPainted = (selector, name) => {
     const look = () => {
       const el = document.querySelector(selector);
       const box = el && el.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0 && (!test || test(el))) {
+      if (box && box.width > 0 && box.height > 0) {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => { window.__painted[name] = performance.now(); };
         channel.port2.postMessage(0);
