@@ -1,6 +1,6 @@
 /** The page side of the render benchmark: draws a scene frame after frame and times each part. */
 import { busyScene, typicalScene } from '../e2e/pages/scenes.ts';
-import { BoardRenderer } from '../src/game/renderer.ts';
+import { onPageSurface } from '../src/game/board-surface.ts';
 import { createStarfield } from '../src/media/starfield.ts';
 
 const SCENES = { typical: typicalScene, busy: busyScene };
@@ -26,7 +26,7 @@ async function measure(scene: keyof typeof SCENES, cache: boolean, frames: numbe
   area.append(boardCanvas);
   document.body.replaceChildren(backdropCanvas, skyCanvas, area);
 
-  const renderer = new BoardRenderer(boardCanvas, { cache });
+  const renderer = onPageSurface(boardCanvas, { cache }).painter();
   const view = SCENES[scene](renderer.resize());
   // The app draws the sky in a worker, beside the board: `frame` is the two one after the other.
   const sky = createStarfield({ canvas: skyCanvas, backdrop: backdropCanvas, layers: cache });

@@ -1,7 +1,8 @@
 /** Helpers the browser tests reach through `window.lab` on the board page. */
 
 import { unseenBoardSize } from '../../src/game/board-geometry.ts';
-import { BoardRenderer, type RendererOptions } from '../../src/game/renderer.ts';
+import { onPageSurface } from '../../src/game/board-surface.ts';
+import type { RendererOptions } from '../../src/game/renderer.ts';
 import { warmSprites } from '../../src/game/sprite-warmup.ts';
 import { MAX_SPRITE_PIXELS, spritesFor } from '../../src/game/sprites.ts';
 import { VirtualHost } from '../../src/host.ts';
@@ -16,7 +17,7 @@ function mount(width: number, height: number, options: RendererOptions = {}) {
   const canvas = document.createElement('canvas');
   area.append(canvas);
   document.body.append(area);
-  const renderer = new BoardRenderer(canvas, options);
+  const renderer = onPageSurface(canvas, options).painter();
   const side = renderer.resize();
   return { area, canvas, renderer, side };
 }
@@ -84,7 +85,6 @@ async function renderSound(
 }
 
 export const lab = {
-  BoardRenderer,
   MAX_SPRITE_PIXELS,
   spritesFor,
   createSFX,

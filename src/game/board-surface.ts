@@ -1,5 +1,6 @@
 /** Where a game's board shows, and what paints it there. */
-import { BoardRenderer } from './renderer.ts';
+import { boardPixelRatio, layOutBoard } from './board-geometry.ts';
+import { BoardRenderer, type RendererOptions } from './renderer.ts';
 import type { GameView } from './types.ts';
 
 /** Paints one game's board. */
@@ -19,6 +20,19 @@ export interface BoardSurface {
 }
 
 /** A surface that paints on the page itself, in the game's own frames. */
-export function onPageSurface(canvas: HTMLCanvasElement): BoardSurface {
-  return { canvas, painter: () => new BoardRenderer(canvas) };
+export function onPageSurface(canvas: HTMLCanvasElement, options?: RendererOptions): BoardSurface {
+  return {
+    canvas,
+    painter() {
+      const renderer = new BoardRenderer(canvas, options);
+      return {
+        resize() {
+          const side = layOutBoard(canvas);
+          renderer.fit(side, boardPixelRatio());
+          return side;
+        },
+        draw: (game, t) => renderer.draw(game, t),
+      };
+    },
+  };
 }

@@ -32,7 +32,6 @@ import {
   textFont,
 } from './board-art.ts';
 import { effectBox, paintEffect } from './board-effects.ts';
-import { boardPixelRatio, layOutBoard } from './board-geometry.ts';
 import {
   type Box,
   boxAround,
@@ -193,13 +192,6 @@ export class BoardRenderer {
     this.ctx = canvas.getContext('2d', { desynchronized: true }) as Canvas2D;
     this.cached = options.cache ?? true;
     this.random = options.random ?? Math.random;
-  }
-
-  /** Sizes a canvas on the page from its area and returns the board's side in layout px. */
-  resize(): number {
-    const side = layOutBoard(this.canvas as HTMLCanvasElement);
-    this.fit(side, boardPixelRatio());
-    return side;
   }
 
   /** Gives the surface a board of `side` layout px at `dpr` device pixels each; it starts blank. */
