@@ -4,6 +4,8 @@ import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './boa
 import { timeSlices } from './sprite-warmup.ts';
 
 if ('WorkerGlobalScope' in globalThis) serveBoard(globalThis as unknown as BoardScope, timeSlices);
+// Bundled as a worker, the script keeps no exports: the page finds it under this key.
+else Object.assign(globalThis, { [Symbol.for('board-script')]: { boardOnPage } });
 
 /** The board drawn on the page: what the page posts goes straight to the drawing side, which answers `reply`. */
 export function boardOnPage(reply: (message: FromBoard) => void): (message: ToBoard) => void {

@@ -32,7 +32,11 @@ export interface BoardStage extends BoardSurface {
 }
 
 const boardWorker = (): BoardWorker => new Worker(boardScriptUrl, { type: 'module' });
-const loadScript = () => import(/* @vite-ignore */ boardScriptUrl) as Promise<BoardScript>;
+// Bundled as a worker, the script keeps no exports: loaded on the page, it leaves itself under this key.
+const loadScript = async () => {
+  await import(/* @vite-ignore */ boardScriptUrl);
+  return (globalThis as unknown as Record<symbol, BoardScript>)[Symbol.for('board-script')];
+};
 
 export function createBoardStage(canvas: HTMLCanvasElement, options: StageOptions = {}): BoardStage {
   let send: ((message: ToBoard) => void) | null = null;
