@@ -1,0 +1,83 @@
+import { expect, type Page, test } from '@playwright/test';
+import { enterAsGuest } from './app-support.ts';
+import { swipeOnce } from './board-player.ts';
+
+const press = (page: Page, name: string) =>
+  page.locator('.dialog').getByRole('button', { name, exact: true }).click();
+
+async function startLevel1(page: Page): Promise<void> {
+  await enterAsGuest(page);
+  await page.locator('#level-path button').first().click();
+  await press(page, '开始闯关');
+  await expect(page.locator('#screen-game')).toBeVisible();
+}
+
+const boardShownMarks = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName('board-shown', 'mark').length);
+
+/** Whether the page can still draw on the board's canvas: not once it has been handed to a worker. */
+const drawnOnPage = (page: Page) =>
+  page.locator('#board').evaluate((canvas: HTMLCanvasElement) => {
+    try {
+      return canvas.getContext('2d') !== null;
+    } catch {
+      return false;
+    }
+  });
+
+/**
+ * The share of the board's screenshot in bright colours. The bare board is
+ * a dark panel on the night sky; its pieces are light orbs.
+ */
+async function brightShare(page: Page): Promise<number> {
+  const shot = (await page.locator('#board').screenshot()).toString('base64');
+  return page.evaluate(async (png) => {
+    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+    const ctx = new OffscreenCanvas(img.width, img.height).getContext(
+      '2d',
+    ) as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    const { data } = ctx.getImageData(0, 0, img.width, img.height);
+    let bright = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.max(data[i], data[i + 1], data[i + 2]) > 150) bright++;
+    }
+    return bright / (data.length / 4);
+  }, shot);
+}
+
+/** A full board of pieces covers well over a quarter of it in light colours. */
+const PIECES_SHOWN = 0.25;
+
+test.describe("the app's board", () => {
+  test.use({ viewport: { width: 400, height: 800 } });
+
+  test('is drawn off the page, shows its pieces, and marks each game shown once', async ({ page }) => {
+    await startLevel1(page);
+    await expect.poll(() => boardShownMarks(page)).toBe(1);
+    expect(await drawnOnPage(page)).toBe(false);
+    await expect.poll(() => brightShare(page)).toBeGreaterThan(PIECES_SHOWN);
+
+    // Boards that follow in the same game are no new showing.
+    await swipeOnce(page, { mode: 'lose' });
+    await expect(page.locator('#hud-counter')).toHaveText('29');
+    expect(await boardShownMarks(page)).toBe(1);
+
+    await page.locator('#btn-pause').click();
+    await press(page, '重新开始');
+    await expect.poll(() => boardShownMarks(page)).toBe(2);
+    await expect.poll(() => brightShare(page)).toBeGreaterThan(PIECES_SHOWN);
+  });
+
+  test.describe('where no worker can draw', () => {
+    test('the same script draws the board on the page, with its pieces', async ({ page }) => {
+      await page.addInitScript(() => {
+        delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+      });
+      await startLevel1(page);
+      await expect.poll(() => boardShownMarks(page)).toBe(1);
+      expect(await drawnOnPage(page)).toBe(true);
+      await expect.poll(() => brightShare(page)).toBeGreaterThan(PIECES_SHOWN);
+    });
+  });
+});
