@@ -187,7 +187,6 @@ test.describe('board drawing', () => {
         },
       ];
       // After each change, the kept board is compared with a board painted whole for the same moment.
-      const whole = mount(400, 400);
       let t = 4000;
       let max = 0;
       for (const step of frames) {
@@ -195,10 +194,11 @@ test.describe('board drawing', () => {
         for (let i = 0; i < 3; i++) {
           t += 16.7;
           kept.renderer.draw(scene, t);
-          whole.renderer.resize();
+          const whole = mount(400, 400);
           whole.renderer.draw(scene, t);
           const a = pixels(kept.canvas);
           const b = pixels(whole.canvas);
+          whole.area.remove();
           for (let j = 0; j < a.length; j++) max = Math.max(max, Math.abs(a[j] - b[j]));
         }
       }

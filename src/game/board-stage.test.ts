@@ -160,16 +160,20 @@ describe("the board's stage", () => {
     expect(received[1].size).toEqual({ side: 392, dpr: 1 });
     expect(received[2].warm).toEqual({ side: 392, dpr: 1 });
     expect(boardYs(received[3])).toEqual(scene.pieces.map((p) => p.y));
+    // The first board is drawn as it arrives, and the game is marked shown.
+    expect(draws.map((d) => d.canvas)).toEqual([p.handedOver]);
+    await settle();
+    expect(marks()).toBe(1);
 
-    // Connected, each changed board goes as it comes, and the first drawn marks the game shown.
+    // Connected, each changed board goes as it comes.
     painter.draw(scene, 32);
     scene.pieces[1].y += 3;
     painter.draw(scene, 48);
     expect(kinds(worker.received.slice(4).map((m) => m.data))).toEqual(['board']);
     await settle();
     worker.frame();
-    expect(draws.map((d) => d.canvas)).toEqual([p.handedOver]);
-    expect(draws[0].ys).toEqual(scene.pieces.map((p) => p.y));
+    expect(draws.map((d) => d.canvas)).toEqual([p.handedOver, p.handedOver]);
+    expect(draws[1].ys).toEqual(scene.pieces.map((p) => p.y));
     await settle();
     expect(marks()).toBe(1);
     worker.frame();
@@ -225,8 +229,9 @@ describe("the board's stage", () => {
     expect(made.every((w) => w.terminated)).toBe(true);
     expect(made.flatMap((w) => w.received)).toEqual([]);
 
-    for (const fn of frames.splice(0)) fn(0);
     expect(draws.map((d) => d.canvas)).toEqual([p.canvas]);
     expect(marks()).toBe(1);
+    for (const fn of frames.splice(0)) fn(0);
+    expect(draws.map((d) => d.canvas)).toEqual([p.canvas, p.canvas]);
   });
 });

@@ -35,6 +35,7 @@ function boardSide({ frames = true } = {}) {
     },
     periods,
     1000,
+    () => now,
   );
   let now = 0;
   const frame = () => {
@@ -68,24 +69,30 @@ describe("the board's drawing side", () => {
     // The page's clock started 600 ms before the worker's.
     side.send({ start: { canvas: side.canvas, timeOrigin: 400 }, size: { side: 392, dpr: 2 } });
     expect(side.asked).toHaveLength(0);
+    // A new game's first board is drawn at once, not a frame later.
     side.send({ board: board(1) });
     expect(side.canvas.width).toBe(784);
-    expect(side.asked).toHaveLength(1);
-    side.frame();
-    expect(draws).toEqual([expect.objectContaining({ canvas: side.canvas, t: 16 + 600 })]);
+    expect(draws).toEqual([expect.objectContaining({ canvas: side.canvas, t: 600 })]);
     expect(draws[0].ys).toEqual(scene.pieces.map((p) => p.y));
+    expect(side.asked).toHaveLength(1);
 
     // With nothing new from the page the board is still drawn, for the pieces' breathing.
     side.frame();
     side.frame();
-    expect(draws.map((d) => d.t)).toEqual([616, 632, 648]);
+    side.frame();
+    expect(draws.map((d) => d.t)).toEqual([600, 616, 632, 648]);
     scene.pieces[0].y += 5;
     side.send({ board: board(1) });
+    expect(draws).toHaveLength(4);
+    // A canvas sized anew is wiped, so it is drawn at once; the size it has already wipes nothing.
     side.send({ size: { side: 300, dpr: 1 } });
     expect(side.canvas.width).toBe(300);
+    expect(draws).toHaveLength(5);
+    expect(draws.at(-1)?.ys[0]).toBe(scene.pieces[0].y);
+    side.send({ size: { side: 300, dpr: 1 } });
+    expect(draws).toHaveLength(5);
     expect(side.asked).toHaveLength(1);
     side.frame();
-    expect(draws.at(-1)?.ys[0]).toBe(scene.pieces[0].y);
     expect(shown(side.posted)).toEqual([1]);
   });
 
@@ -100,12 +107,12 @@ describe("the board's drawing side", () => {
     side.frame();
     expect(side.asked).toHaveLength(0);
     side.frame();
-    expect(draws).toHaveLength(2);
+    expect(draws).toHaveLength(3);
     // The next game goes live again.
     side.send({ board: board(2) });
     side.frame();
     expect(side.asked).toHaveLength(1);
-    expect(draws).toHaveLength(3);
+    expect(draws).toHaveLength(5);
   });
 
   it("keeps drawing the current game when an older game's stop arrives late, each game on a renderer of its own", () => {
@@ -119,9 +126,9 @@ describe("the board's drawing side", () => {
     side.send({ stop: 1 });
     for (let i = 0; i < 3; i++) side.frame();
     expect(side.asked).toHaveLength(1);
-    expect(draws).toHaveLength(4);
-    expect(draws[1].renderer).not.toBe(draws[0].renderer);
-    expect(new Set(draws.slice(1).map((d) => d.renderer)).size).toBe(1);
+    expect(draws).toHaveLength(6);
+    expect(draws[2].renderer).not.toBe(draws[0].renderer);
+    expect(new Set(draws.slice(2).map((d) => d.renderer)).size).toBe(1);
     expect(side.canvas.width).toBe(392);
     expect(shown(side.posted)).toEqual([1, 2]);
     side.send({ stop: 2 });

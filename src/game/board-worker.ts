@@ -47,9 +47,15 @@ export interface BoardScope {
 
 /**
  * Serves the page from `scope`. `timeOrigin` is where the scope's own clock
- * starts: frame times are moved onto the page's, which the pieces' ages use.
+ * (`now`, which its frame times follow) starts: times are moved onto the
+ * page's, which the pieces' ages use.
  */
-export function serveBoard(scope: BoardScope, periods: Periods, timeOrigin = performance.timeOrigin): void {
+export function serveBoard(
+  scope: BoardScope,
+  periods: Periods,
+  timeOrigin = performance.timeOrigin,
+  now = () => performance.now(),
+): void {
   const requestFrame = scope.requestAnimationFrame?.bind(scope);
   scope.postMessage({ frames: !!requestFrame });
   const mirror = new BoardMirror();
@@ -62,14 +68,17 @@ export function serveBoard(scope: BoardScope, periods: Periods, timeOrigin = per
   let live = false;
   let asked = false;
 
-  const frame = (t: number) => {
-    asked = false;
+  const draw = (t: number) => {
     if (!renderer) return;
     renderer.draw(mirror, t + shift);
     if (!shown) {
       shown = true;
       scope.postMessage({ shown: game });
     }
+  };
+  const frame = (t: number) => {
+    asked = false;
+    draw(t);
     if (live) ask();
   };
   const ask = () => {
@@ -84,9 +93,12 @@ export function serveBoard(scope: BoardScope, periods: Periods, timeOrigin = per
       shift = timeOrigin - data.start.timeOrigin;
     }
     if (data.warm) void warmSprites(data.warm.side, data.warm.dpr, periods);
+    // A wiped canvas and a new game's first board are drawn at once, not a frame later:
+    // what the worker draws between frames shows in the next one.
+    let atOnce = false;
     if (data.size) {
       size = data.size;
-      renderer?.fit(size.side, size.dpr);
+      atOnce = !!renderer?.fit(size.side, size.dpr);
     }
     if (data.board && canvas) {
       if (wireGame(data.board) !== game) {
@@ -94,10 +106,12 @@ export function serveBoard(scope: BoardScope, periods: Periods, timeOrigin = per
         renderer = new BoardRenderer(canvas);
         if (size) renderer.fit(size.side, size.dpr);
         shown = false;
+        atOnce = true;
       }
       mirror.read(data.board);
       live = true;
     }
+    if (atOnce) draw(now());
     if (data.stop === game) live = false;
     // Whatever came, the next frame shows it; a stopped game's last board is drawn once more.
     if (renderer) ask();

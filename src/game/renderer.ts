@@ -162,6 +162,8 @@ export class BoardRenderer {
   /** The frame, panel and cells in one picture; null while drawing live. */
   private layers: { base: CanvasImageSource } | null = null;
   private dpr = 1;
+  /** The side and pixel ratio the surface was last sized for. */
+  private fitted = '';
   /** Board side and cell the sprites were painted for. */
   private paintedFor = '';
   /** What the surface shows: last frame's items, or null when it must be painted whole. */
@@ -194,14 +196,23 @@ export class BoardRenderer {
     this.random = options.random ?? Math.random;
   }
 
-  /** Gives the surface a board of `side` layout px at `dpr` device pixels each; it starts blank. */
-  fit(side: number, dpr: number): void {
+  /**
+   * Gives the surface a board of `side` layout px at `dpr` device pixels
+   * each; it starts blank. The size it has already is kept as it is: sizing
+   * a canvas wipes it, and the area around a board changes often without
+   * changing the board. Says whether it was sized (and wiped).
+   */
+  fit(side: number, dpr: number): boolean {
+    const fitted = `${side}|${dpr}`;
+    if (fitted === this.fitted) return false;
+    this.fitted = fitted;
     this.dpr = dpr;
     this.canvas.width = Math.round(side * dpr);
     this.canvas.height = Math.round(side * dpr);
     this.paintedFor = '';
     this.shown = null;
     this.underneath = null;
+    return true;
   }
 
   /**
