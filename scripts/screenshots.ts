@@ -5,8 +5,10 @@
  * same boards as the last; the player reads the board from its pixels.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { CDPSession, Page } from '@playwright/test';
+import { capture, type Picture } from '../bench/app/board-picture.ts';
+import { boxOf } from '../bench/app/page-driver.ts';
 import { BoardPlayer } from '../bench/app/player.ts';
 import { serveApp } from '../bench/app/serve.ts';
 import { launchChromium } from '../bench/lib.ts';
@@ -16,6 +18,7 @@ const PORT = 5282;
 const OUT = 'docs';
 const SEED = 20260101;
 const MOVE_EVERY_MS = 900;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 
 function hasCjkFont(): boolean {
   try {
@@ -46,26 +49,29 @@ const SEEDED_PAGE = `(() => {
 })()`;
 
 /**
- * Whether a rocket's beam crosses the board now: a row whose gaps between
- * the cells (six of the seven; a spark may sit on one) shine in the beam's
- * pale gold. Only rows: pieces fall within their columns, never across the
- * gaps of a row, and a falling crown would pass for a beam down a column.
+ * Whether a rocket's beam crosses the board in a picture, given the board's
+ * layout-px box in it: a row whose gaps between the cells (six of the seven;
+ * a spark may sit on one) shine in the beam's pale gold. Only rows: pieces
+ * fall within their columns, never across the gaps of a row, and a falling
+ * crown would pass for a beam down a column. A combo's flash lights every
+ * row: a beam lights a few at most.
  */
-const BEAM_SHOWS = `(() => {
-  const canvas = document.getElementById('board');
-  if (!canvas || !canvas.width) return false;
-  const ctx = canvas.getContext('2d');
-  const cell = canvas.width / 8;
+function beamShows(picture: Picture, board: { x: number; y: number; width: number }): boolean {
+  const { scale } = picture;
+  const cell = (board.width * scale) / 8;
+  let litRows = 0;
   for (let row = 0; row < 8; row++) {
     let lit = 0;
     for (let k = 1; k < 8; k++) {
-      const [r, g, b] = ctx.getImageData(Math.floor(k * cell), Math.floor((row + 0.5) * cell), 1, 1).data;
+      const x = Math.floor(board.x * scale + k * cell);
+      const y = Math.floor(board.y * scale + (row + 0.5) * cell);
+      const [r, g, b] = picture.at(x, y);
       if (r > 190 && g > 170 && b > 120) lit++;
     }
-    if (lit >= 6) return true;
+    if (lit >= 6) litRows++;
   }
-  return false;
-})()`;
+  return litRows > 0 && litRows <= 2;
+}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate('document.fonts.ready.then(() => true)');
@@ -81,31 +87,38 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Lets a dialog's entrance finish before the picture. */
 const settle = (page: Page) => page.waitForTimeout(700);
 
-/** Pictures the board the moment a beam shows: the page's clock stops, so the frame holds. */
-async function shotIfBeam(page: Page): Promise<boolean> {
-  if (!(await page.evaluate(BEAM_SHOWS))) return false;
-  await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1);
-  await page.screenshot({ path: `${OUT}/cascade.png` });
+/**
+ * Pictures the page the moment a beam shows on the board. The board is drawn
+ * apart from the page and moves on while a picture is read, so the picture
+ * read is the one kept.
+ */
+async function shotIfBeam(page: Page, cdp: CDPSession): Promise<boolean> {
+  const board = await boxOf(page, '#board');
+  if (!board) return false;
+  const whole = await capture(cdp, undefined, PHONE.deviceScaleFactor);
+  if (!beamShows(whole, board)) return false;
+  writeFileSync(`${OUT}/cascade.png`, whole.png);
   console.log(`${OUT}/cascade.png`);
-  await page.clock.resume();
   return true;
 }
 
 /** Plays level 1 until a beam shows, pictured at once, and on until the level is won. */
 async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
   const win = page.locator('.dialog-win');
   let pictured = false;
-  for (let attempt = 0; attempt < 5 && !(await win.isVisible()); attempt++) {
+  for (let attempt = 0; attempt < 8 && !(await win.isVisible()); attempt++) {
     await player.openLevel(1);
     await player.start();
     while (!(await player.dialogOpen())) {
       await player.move();
       const until = Date.now() + MOVE_EVERY_MS;
-      while (!pictured && Date.now() < until) pictured = await shotIfBeam(page);
+      while (!pictured && Date.now() < until) pictured = await shotIfBeam(page, cdp);
       await page.waitForTimeout(Math.max(0, until - Date.now()));
     }
     // The bonus rockets of a win fire before its dialog.
-    for (let k = 0; !pictured && k < 200 && !(await win.isVisible()); k++) pictured = await shotIfBeam(page);
+    for (let k = 0; !pictured && k < 200 && !(await win.isVisible()); k++)
+      pictured = await shotIfBeam(page, cdp);
     await page.locator('.dialog').first().waitFor({ state: 'visible' });
     if (!(await win.isVisible())) await player.leaveToHome();
   }
@@ -121,15 +134,13 @@ const app = await serveApp(PORT, 'bench/out/pictures');
 const browser = await launchChromium();
 try {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: PHONE.viewport,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
   });
   await context.addInitScript(SEEDED_PAGE);
   const page = await context.newPage();
-  // The page's own clock, so that a picture can hold a moment.
-  await page.clock.install();
   await page.goto(app.url);
   await page.locator('#auth-card').waitFor({ state: 'visible' });
   await settle(page);

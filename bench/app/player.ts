@@ -4,12 +4,12 @@
  * piece's body colour below its icon) and swipes a swap that lines up three.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import UPNG from 'upng-js';
 import { bodyColour } from '../../e2e/pages/body-colour.ts';
 import { FLOW_TEXTS } from '../../src/app/texts.ts';
 import { restingPiece, swapMakesMatch } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
 import type { Grid } from '../../src/game/types.ts';
+import { captureBoard } from './board-picture.ts';
 import { boxOf, button, dialogButton, isShown, press, waitGone, waitShown } from './page-driver.ts';
 
 /** Where a body is read, in radii of a piece at rest from its centre: below and right of the icon. */
@@ -21,31 +21,18 @@ const GUEST = '⚡ 游客模式（本机试玩）';
 const DAILY_CLAIM = '领取今日福运';
 const START = dialogButton(FLOW_TEXTS.startLevel);
 
-/**
- * The type of each cell, row by row, or -1 where it cannot be told. Read
- * from a screenshot of the board's box at device pixels, as the board's
- * canvas may be drawn by a worker, out of the page's reach.
- */
+/** The type of each cell, row by row, or -1 where it cannot be told. */
 async function readBoard(page: Page, cdp: CDPSession): Promise<number[]> {
-  const box = await boxOf(page, '#board');
-  if (!box) return [];
-  const { data } = await cdp.send('Page.captureScreenshot', {
-    format: 'png',
-    clip: { ...box, scale: 1 },
-  });
-  // Copied into a buffer of its own: Node's may be a slice of a shared pool.
-  const png = UPNG.decode(new Uint8Array(Buffer.from(data, 'base64')).buffer);
-  const rgba = new Uint8Array(UPNG.toRGBA8(png)[0]);
-  const d = png.width / box.width;
-  const cell = box.width / COLS;
+  const picture = await captureBoard(page, cdp);
+  if (!picture) return [];
+  const cell = picture.width / picture.scale / COLS;
   const R = 0.435 * cell;
   const types: number[] = [];
   for (let r = 0; r < ROWS; r++) {
     for (let c = 0; c < COLS; c++) {
-      const x = Math.floor(((c + 0.5) * cell + PROBE.x * R) * d);
-      const y = Math.floor(((r + 0.5) * cell + PROBE.y * R) * d);
-      const at = 4 * (y * png.width + x);
-      types.push(closestBody(rgba.subarray(at, at + 3)));
+      const x = Math.floor(((c + 0.5) * cell + PROBE.x * R) * picture.scale);
+      const y = Math.floor(((r + 0.5) * cell + PROBE.y * R) * picture.scale);
+      types.push(closestBody(picture.at(x, y)));
     }
   }
   return types;

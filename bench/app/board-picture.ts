@@ -1,0 +1,52 @@
+/**
+ * The board as the player sees it: a screenshot, as the board's canvas may
+ * be drawn by a worker, out of the page's reach.
+ */
+import type { CDPSession, Page } from '@playwright/test';
+import UPNG from 'upng-js';
+import { boxOf } from './page-driver.ts';
+
+export interface Picture {
+  /** The PNG as taken. */
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per layout pixel. */
+  readonly scale: number;
+  /** The RGB at a device pixel. */
+  at(x: number, y: number): Uint8Array;
+}
+
+/** What shows now in a layout-px box of the page, or in all of it, at `scale` pixels per layout px. */
+export async function capture(
+  cdp: CDPSession,
+  box?: { x: number; y: number; width: number; height: number },
+  scale = 1,
+): Promise<Picture> {
+  const { clientWidth, clientHeight } = (await cdp.send('Page.getLayoutMetrics')).cssLayoutViewport;
+  const clip = box ?? { x: 0, y: 0, width: clientWidth, height: clientHeight };
+  // Encoded for speed: pictures are taken while a board moves, and a slow one misses what it looks for.
+  const { data } = await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    optimizeForSpeed: true,
+    clip: { ...clip, scale },
+  });
+  // Copied into a buffer of its own: Node's may be a slice of a shared pool.
+  const png = new Uint8Array(Buffer.from(data, 'base64'));
+  const image = UPNG.decode(png.slice().buffer);
+  const rgba = new Uint8Array(UPNG.toRGBA8(image)[0]);
+  const { width, height } = image;
+  return {
+    png,
+    width,
+    height,
+    scale: width / clip.width,
+    at: (x, y) => rgba.subarray(4 * (y * width + x), 4 * (y * width + x) + 3),
+  };
+}
+
+/** The board's picture now, or null while it has no box. */
+export async function captureBoard(page: Page, cdp: CDPSession): Promise<Picture | null> {
+  const box = await boxOf(page, '#board');
+  return box && capture(cdp, box);
+}
