@@ -19,7 +19,7 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { compress: { passes: 2 } },
   },
-  // The workers are bundled apart, where terser is not run; as modules, so that the page can load one too.
+  // The workers are bundled apart, where terser is not run; as modules, which minify smaller than a wrapped script.
   worker: { format: 'es', rolldownOptions: { output: { minify: true } } },
   test: {
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
