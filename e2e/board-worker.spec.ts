@@ -12,8 +12,13 @@ async function startLevel1(page: Page): Promise<void> {
   await expect(page.locator('#screen-game')).toBeVisible();
 }
 
-const boardShownMarks = (page: Page) =>
-  page.evaluate(() => performance.getEntriesByName('board-shown', 'mark').length);
+/** When the current game's board was first shown, from the page's one "board-shown" mark; null before any. */
+const boardShownAt = (page: Page) =>
+  page.evaluate(() => {
+    const marks = performance.getEntriesByName('board-shown', 'mark');
+    if (marks.length > 1) throw new Error(`${marks.length} marks kept, not the latest one only`);
+    return marks[0]?.startTime ?? null;
+  });
 
 /** Whether the page can still draw on the board's canvas: not once it has been handed to a worker. */
 const drawnOnPage = (page: Page) =>
@@ -54,18 +59,19 @@ test.describe("the app's board", () => {
 
   test('is drawn off the page, shows its pieces, and marks each game shown once', async ({ page }) => {
     await startLevel1(page);
-    await expect.poll(() => boardShownMarks(page)).toBe(1);
+    await expect.poll(() => boardShownAt(page)).not.toBeNull();
+    const first = (await boardShownAt(page)) as number;
     expect(await drawnOnPage(page)).toBe(false);
     await expect.poll(() => brightShare(page)).toBeGreaterThan(PIECES_SHOWN);
 
     // Boards that follow in the same game are no new showing.
     await swipeOnce(page, { mode: 'lose' });
     await expect(page.locator('#hud-counter')).toHaveText('29');
-    expect(await boardShownMarks(page)).toBe(1);
+    expect(await boardShownAt(page)).toBe(first);
 
     await page.locator('#btn-pause').click();
     await press(page, '重新开始');
-    await expect.poll(() => boardShownMarks(page)).toBe(2);
+    await expect.poll(() => boardShownAt(page)).toBeGreaterThan(first);
     await expect.poll(() => brightShare(page)).toBeGreaterThan(PIECES_SHOWN);
   });
 
@@ -75,7 +81,7 @@ test.describe("the app's board", () => {
         delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
       });
       await startLevel1(page);
-      await expect.poll(() => boardShownMarks(page)).toBe(1);
+      await expect.poll(() => boardShownAt(page)).not.toBeNull();
       expect(await drawnOnPage(page)).toBe(true);
       await expect.poll(() => brightShare(page)).toBeGreaterThan(PIECES_SHOWN);
     });

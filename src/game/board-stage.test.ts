@@ -15,7 +15,8 @@ const settle = async () => {
 
 /** Each frame drawn: on which canvas, and the rows of the pieces as drawn. */
 let draws: { canvas: unknown; ys: number[] }[];
-const marks = () => performance.getEntriesByName('board-shown', 'mark').length;
+/** How often the page has marked a game shown. */
+let marks: () => number;
 
 beforeEach(() => {
   draws = [];
@@ -23,6 +24,8 @@ beforeEach(() => {
     draws.push({ canvas: this.canvas, ys: g.pieces.map((p) => p.y) });
   });
   performance.clearMarks('board-shown');
+  const mark = vi.spyOn(performance, 'mark');
+  marks = () => mark.mock.calls.filter(([name]) => name === 'board-shown').length;
 });
 
 afterEach(() => {
@@ -187,6 +190,8 @@ describe("the board's stage", () => {
     worker.frame();
     await settle();
     expect(marks()).toBe(2);
+    // The timeline holds the latest game's mark only.
+    expect(performance.getEntriesByName('board-shown', 'mark')).toHaveLength(1);
     expect(p.transfers).toHaveLength(1);
   });
 

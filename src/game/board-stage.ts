@@ -51,7 +51,10 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
     waiting.push(message);
   };
   const hear = (message: FromBoard) => {
-    if (message.shown !== undefined) performance.mark('board-shown');
+    if (message.shown === undefined) return;
+    // The timeline keeps the latest game's mark only: a long evening of games would pile them up.
+    performance.clearMarks('board-shown');
+    performance.mark('board-shown');
   };
   const connect = (to: (message: ToBoard) => void) => {
     send = to;
