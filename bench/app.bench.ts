@@ -136,6 +136,17 @@ interface Frames {
   board: number[] | null;
 }
 
+/** The frames of the board's worker while `run` runs, and what it gave. */
+async function boardFramesDuring<T>(
+  cdp: CDPSession,
+  run: () => Promise<T>,
+): Promise<{ board: number[] | null; result: T }> {
+  const stopBoard = await startWorkerFrames(cdp, 'board');
+  if (!stopBoard) console.log("  no board worker on the page: the board's frames are not measured");
+  const result = await run();
+  return { board: stopBoard ? await stopBoard() : null, result };
+}
+
 /** The frames of the page and of the board's worker while `run` runs, and what it gave. */
 async function framesDuring<T>(
   page: Page,
@@ -143,10 +154,8 @@ async function framesDuring<T>(
   run: () => Promise<T>,
 ): Promise<Frames & { result: T }> {
   await startFrames(page);
-  const stopBoard = await startWorkerFrames(cdp, 'board');
-  if (!stopBoard) console.log("  no board worker on the page: the board's frames are not measured");
-  const result = await run();
-  return { page: await stopFrames(page), board: stopBoard ? await stopBoard() : null, result };
+  const { board, result } = await boardFramesDuring(cdp, run);
+  return { page: await stopFrames(page), board, result };
 }
 
 /** Plays `ms` of level 1 at a move every 1.5 s. */
@@ -212,12 +221,12 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       await page.waitForTimeout(1000);
-      const { result: share, ...frames } = await framesDuring(page, cdp, () =>
+      // The page's frames are not noted here: noting them would ask for frames a game at rest does not.
+      const { result: share, board } = await boardFramesDuring(cdp, () =>
         mainThreadShare(page, cdp, IDLE_MS),
       );
       figures.add(`idle.main_thread_pct_x${rate}`, share, '%', atMost(rate === 1 ? 5 : 15), 1);
-      figures.add(`idle.fps_x${rate}`, fps(frames.page), 'fps', undefined, 1);
-      if (frames.board) figures.add(`idle.board_fps_x${rate}`, fps(frames.board), 'fps', undefined, 1);
+      if (board) figures.add(`idle.board_fps_x${rate}`, fps(board), 'fps', undefined, 1);
     }
     await throttle(cdp, 1);
   }

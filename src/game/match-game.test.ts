@@ -6,6 +6,17 @@ import type { Piece } from './types.ts';
 
 const L1 = LEVELS[0]; // score 1200 in 30 moves
 const at = (r: number, c: number) => ({ r, c });
+
+/** Counts the display frames a host is asked for from now on. */
+function countFrames(host: Recorded['host']) {
+  const counter = { count: 0 };
+  const request = host.requestFrame.bind(host);
+  host.requestFrame = (fn) => {
+    counter.count++;
+    return request(fn);
+  };
+  return counter;
+}
 const set = (...cells: [number, number][]) => new Set(cells.map(([r, c]) => keyOf(r, c)));
 const cues = (rec: Recorded) => rec.log.filter((e) => e.startsWith('sfx:'));
 const calls = (rec: Recorded) => rec.log.filter((e) => e.startsWith('on'));
@@ -702,6 +713,49 @@ describe('the frame loop and the end of a game', () => {
     game._frame(host.now() + 200);
     expect(steps[0]).toBe(0);
     expect(steps.at(-1)).toBe(0.05);
+  });
+
+  it('at rest, steps every 100 ms without display frames, and takes frames again from the first touch', async () => {
+    const rec = recordedGame({ level: L1, board: MOVABLE });
+    const { game, host } = rec;
+    const frames = countFrames(host);
+    const steps: number[] = [];
+    const update = game._update.bind(game);
+    game._update = (dt) => {
+      steps.push(host.now());
+      update(dt);
+    };
+    await host.advance(1000);
+    const resting = frames.count;
+    steps.length = 0;
+    await host.advance(1000);
+    expect(frames.count).toBe(resting);
+    expect(steps.length).toBeGreaterThanOrEqual(9);
+    expect(steps.length).toBeLessThanOrEqual(11);
+
+    // The swap is animated frame by frame, and the game rests again once the board is still.
+    const move = game._tap(at(0, 1), at(1, 1));
+    await host.advance(100);
+    expect(frames.count - resting).toBeGreaterThanOrEqual(5);
+    await host.advance(3000);
+    await move;
+    const after = frames.count;
+    await host.advance(1000);
+    expect(frames.count).toBe(after);
+  });
+
+  it.each([
+    ['an endless run, whose clock counts down', { level: ENDLESS_LEVEL, timed: 90, fever: false }],
+    ['a fever', { level: L1, timed: 0, fever: true }],
+  ])('never rests during %s', async (_, { level, timed, fever }) => {
+    const rec = recordedGame({ level, timed, board: QUIET });
+    const { game, host } = rec;
+    if (fever) game.feverUntil = host.now() + 60_000;
+    const frames = countFrames(host);
+    await host.advance(1000);
+    const before = frames.count;
+    await host.advance(1000);
+    expect(frames.count - before).toBeGreaterThanOrEqual(55);
   });
 
   it('stops for good on destroy: no frame, no report, and a swap under way still settles', async () => {

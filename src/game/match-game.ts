@@ -13,7 +13,7 @@ import { type KillSet, keyOf, onBoard, sameCell } from './board.ts';
 import type { BoardPainter, BoardSurface } from './board-surface.ts';
 import * as cascade from './cascade.ts';
 import { buildTiles, COLS, ELEMENTS, type Level, ROWS, starThresholds } from './levels.ts';
-import { addTween, ease, IdleWaits, spawnFireworks, stepMotion } from './motion.ts';
+import { addTween, boardStill, ease, IdleWaits, spawnFireworks, stepMotion } from './motion.ts';
 import {
   type Cell,
   type Ease,
@@ -51,6 +51,12 @@ const HEADLESS_SIZE = 392;
 const HINT_AFTER_MS = 5000;
 /** A hint search that found nothing is repeated this much later. */
 const HINT_RETRY_MS = 2400;
+/**
+ * While nothing on the board moves, waits or counts down, the game is
+ * stepped this often instead of every display frame: the board's own
+ * drawing keeps its pieces breathing, and a phone's page thread sleeps.
+ */
+const REST_STEP_MS = 100;
 const RESHUFFLE_TEXT = '天机重排 · 星盘已刷新';
 const GLOWS = ELEMENTS.map((e) => e.glow);
 
@@ -97,6 +103,8 @@ export class MatchGame implements GameView {
   _down: Gesture | null = null;
   _lastT = 0;
   _raf: TimerId | undefined;
+  /** The next step of a game at rest, instead of a frame. */
+  _restStep: TimerId | undefined;
   readonly _idleRes: IdleWaits;
 
   readonly _host: Host;
@@ -294,6 +302,7 @@ export class MatchGame implements GameView {
   }
 
   _onPointerDown(x: number, y: number): void {
+    this._wake();
     if (this.paused) return;
     this._lastAct = this._host.now();
     this._hint = null;
@@ -303,6 +312,7 @@ export class MatchGame implements GameView {
   }
 
   async _onPointerMove(x: number, y: number): Promise<void> {
+    this._wake();
     const g = this._down;
     if (!g || g.used || this.paused || !g.cell) return;
     const dx = x - g.x;
@@ -316,6 +326,7 @@ export class MatchGame implements GameView {
   }
 
   async _onPointerUp(x: number, y: number): Promise<void> {
+    this._wake();
     const g = this._down;
     this._down = null;
     if (!g || this.paused || g.used || !g.cell) return;
@@ -417,6 +428,7 @@ export class MatchGame implements GameView {
   }
 
   async hammerSmash(cell: Cell): Promise<void> {
+    this._wake();
     if (this.phase !== 'idle' || !this.pieceAt(cell.r, cell.c)) return;
     this.inputMode = 'normal';
     this.callbacks.onHammerDone?.();
@@ -525,6 +537,7 @@ export class MatchGame implements GameView {
   }
 
   addMoves(n: number): void {
+    this._wake();
     this.movesLeft += n;
     // A lost level ends before the outcome check's reshuffle, so the continue after it
     // could resume on a board without a move; deal that board anew first.
@@ -539,15 +552,18 @@ export class MatchGame implements GameView {
 
   /** The hammer booster's mode: the next tap smashes a piece. */
   setInputMode(mode: InputMode): void {
+    this._wake();
     this.inputMode = mode;
   }
 
   /** Extra endless seconds; the HUD sees them at the clock's next whole-second report. */
   addTime(seconds: number): void {
+    this._wake();
     this.timeLeft += seconds;
   }
 
   setPaused(on: boolean): void {
+    this._wake();
     this.paused = on;
   }
 
@@ -565,6 +581,8 @@ export class MatchGame implements GameView {
   destroy(): void {
     this._host.cancelFrame(this._raf);
     this._raf = undefined;
+    this._host.clearTimeout(this._restStep);
+    this._restStep = undefined;
     this._renderer?.stop?.();
     this.over = true;
     for (const off of this.unbind.splice(0)) off();
@@ -575,6 +593,7 @@ export class MatchGame implements GameView {
 
   /** Lays the board out; pieces keep their place relative to the cells. */
   resize(): void {
+    this._wake();
     if (!this._renderer) return;
     const before = this.cell;
     this.size = this._renderer.resize();
@@ -598,6 +617,44 @@ export class MatchGame implements GameView {
     if (!this.paused) this._update(dt);
     this._draw(t);
     this._checkIdle();
+    if (this._atRest()) {
+      this._restStep = this._host.setTimeout(() => {
+        this._restStep = undefined;
+        this._frame(this._host.now());
+      }, this._restStepMs());
+    } else this._raf = this._host.requestFrame((ts) => this._frame(ts));
+  }
+
+  /** The wait before the next step at rest: no longer than the next hint search is due. */
+  _restStepMs(): number {
+    if (this.phase !== 'idle' || this._hint) return REST_STEP_MS;
+    const due = HINT_AFTER_MS - (this._host.now() - this._lastAct);
+    // The search runs once the time is past, not at it.
+    return Math.min(REST_STEP_MS, Math.max(1, Math.ceil(due) + 1));
+  }
+
+  /** Nothing moves, fades, waits or counts down: a later step would find the board as it is. */
+  _atRest(): boolean {
+    return (
+      !this.timed &&
+      this.phase !== 'anim' &&
+      boardStill(this) &&
+      this._idleRes.size === 0 &&
+      !this.tweens.length &&
+      !this.particles.length &&
+      !this.effects.length &&
+      !this.texts.length &&
+      this.shake <= 0 &&
+      this.flash <= 0 &&
+      !this._inFever()
+    );
+  }
+
+  /** Back to a step every frame, from rest: input, a booster or a tween is on its way. */
+  _wake(): void {
+    if (this._restStep === undefined || this.over) return;
+    this._host.clearTimeout(this._restStep);
+    this._restStep = undefined;
     this._raf = this._host.requestFrame((ts) => this._frame(ts));
   }
 
@@ -627,6 +684,7 @@ export class MatchGame implements GameView {
   }
 
   _tween(obj: Piece, props: TweenProps, ms: number, easing: Ease, onDone?: () => void): void {
+    this._wake();
     addTween(this, obj, props, ms, easing, onDone);
   }
 
@@ -635,6 +693,7 @@ export class MatchGame implements GameView {
   }
 
   _shake(n: number): void {
+    this._wake();
     this.shake = Math.max(this.shake, n);
   }
 
