@@ -5,6 +5,7 @@
  * unpacks it onto a view whose pieces, effects and texts stay the same
  * objects while they last, as the renderer's per-item memory expects.
  */
+import { restingPiece } from './board.ts';
 import { COLS, ROWS } from './levels.ts';
 import type {
   Cell,
@@ -247,24 +248,8 @@ export class BoardMirror implements GameView {
   private piece(id: number): Piece {
     let p = this.pieceById.get(id);
     if (!p) {
-      p = {
-        id,
-        type: 0,
-        special: 0,
-        r: 0,
-        c: 0,
-        x: 0,
-        y: 0,
-        vy: 0,
-        falling: false,
-        delay: 0,
-        sx: 1,
-        sy: 1,
-        alpha: 1,
-        _targetY: 0,
-        _dying: false,
-        born: 0,
-      };
+      // Every field the page sends is written over it on each read.
+      p = restingPiece(id, 0, 0, 0, 0, 0);
       this.pieceById.set(id, p);
     }
     return p;
