@@ -1,6 +1,7 @@
 /**
- * Paints ahead, in idle time, the sprites a game would otherwise paint in the
- * middle of its frames: the board layers and every piece at rest, which its
+ * Paints ahead, in time slices between frames (in the board's worker) or in
+ * the page's idle time, the sprites a game would otherwise paint in the middle
+ * of its frames: the board layers and every piece at rest, which its
  * first frame needs, then the pops, landings, reshuffle pops and sparks of its
  * first minutes. Play is drawn into lists that are thrown away; what the
  * shared cache does not hold afterwards is painted when it is first shown.
@@ -16,8 +17,8 @@ import { stampSparks } from './spark-stamps.ts';
 import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
 import { type Particle, type Piece, ROCKET_H, ROCKET_V, type SpecialKind, STARBURST } from './types.ts';
 
-/** Work pauses when less than this is left of an idle period, ms: a large sprite takes a few. */
-const IDLE_MARGIN_MS = 4;
+/** Work pauses when less than this is left of a period, ms: a large sprite takes a few. */
+const PERIOD_MARGIN_MS = 4;
 /** The warm-up fills at most this share of the cache, so that play still has room. */
 const WARM_SHARE = 0.5;
 /** Rounds of sparks, 66 each: some 5,000 sparks meet nearly all of the thousand sprites they can take. */
@@ -140,7 +141,7 @@ function finish(job: NonNullable<typeof running>): void {
 function work(deadline: { timeRemaining(): number }): void {
   const job = running;
   if (!job) return;
-  while (deadline.timeRemaining() > IDLE_MARGIN_MS) {
+  while (deadline.timeRemaining() > PERIOD_MARGIN_MS) {
     const full = job.sprites.pixels > WARM_SHARE * MAX_SPRITE_PIXELS;
     if (!isShared(job.sprites) || full || job.steps.next().done) {
       warmed.add(job.sprites);
