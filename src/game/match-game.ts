@@ -428,7 +428,6 @@ export class MatchGame implements GameView {
   }
 
   async hammerSmash(cell: Cell): Promise<void> {
-    this._wake();
     if (this.phase !== 'idle' || !this.pieceAt(cell.r, cell.c)) return;
     this.inputMode = 'normal';
     this.callbacks.onHammerDone?.();
@@ -537,7 +536,6 @@ export class MatchGame implements GameView {
   }
 
   addMoves(n: number): void {
-    this._wake();
     this.movesLeft += n;
     // A lost level ends before the outcome check's reshuffle, so the continue after it
     // could resume on a board without a move; deal that board anew first.
@@ -552,18 +550,15 @@ export class MatchGame implements GameView {
 
   /** The hammer booster's mode: the next tap smashes a piece. */
   setInputMode(mode: InputMode): void {
-    this._wake();
     this.inputMode = mode;
   }
 
   /** Extra endless seconds; the HUD sees them at the clock's next whole-second report. */
   addTime(seconds: number): void {
-    this._wake();
     this.timeLeft += seconds;
   }
 
   setPaused(on: boolean): void {
-    this._wake();
     this.paused = on;
   }
 
@@ -650,7 +645,7 @@ export class MatchGame implements GameView {
     );
   }
 
-  /** Back to a step every frame, from rest: input, a booster or a tween is on its way. */
+  /** Back to a step every frame, from rest: input, a resize, a tween or a shake (all a booster does) is on its way. */
   _wake(): void {
     if (this._restStep === undefined || this.over) return;
     this._host.clearTimeout(this._restStep);
