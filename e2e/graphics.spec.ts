@@ -164,6 +164,11 @@ test.describe('board drawing', () => {
           scene.selected = { r: 5, c: 5 };
         },
         () => {
+          // A piece above the pops moves: its box cuts across their rings, which then grow.
+          scene.pieces[2 * 8 + 3].y += 0.2 * cell;
+          for (const e of scene.effects) e.life -= 0.05;
+        },
+        () => {
           // A piece falls into the next row, another is taken away, the lucky type changes.
           scene.pieces[10].y += 0.6 * cell;
           scene.pieces.splice(20, 1);

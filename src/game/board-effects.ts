@@ -33,6 +33,13 @@ export function effectBox(size: number, cell: number, e: Effect, dpr: number): B
   }
 }
 
+/** How an effect is laid over what lies under it. */
+export const effectBlend = (e: Effect): GlobalCompositeOperation =>
+  e.kind === 'popring' ? 'lighter' : 'source-over';
+
+/** Whether an effect is a path, which a clip that cuts it may smooth otherwise than whole. */
+export const isPathEffect = (e: Effect) => e.kind === 'ring' || e.kind === 'popring';
+
 export function paintEffect(ctx: Canvas2D, size: number, cell: number, e: Effect): void {
   const a = lifeLeft(e.life, e.max);
   const k = 1 - a;
@@ -59,7 +66,7 @@ export function paintEffect(ctx: Canvas2D, size: number, cell: number, e: Effect
       ctx.stroke();
       return;
     case 'popring':
-      ctx.globalCompositeOperation = 'lighter';
+      ctx.globalCompositeOperation = effectBlend(e);
       ctx.beginPath();
       ctx.arc(e.x, e.y, e.rad * (0.25 + 0.95 * k), 0, TAU);
       ctx.strokeStyle = `rgba(255,236,180,${0.85 * a})`;

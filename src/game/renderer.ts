@@ -31,7 +31,8 @@ import {
   rocketFade,
   textFont,
 } from './board-art.ts';
-import { effectBox, paintEffect } from './board-effects.ts';
+import { effectBlend, effectBox, isPathEffect, paintEffect } from './board-effects.ts';
+import { PathPictures } from './path-pictures.ts';
 import {
   type Box,
   boxAround,
@@ -184,6 +185,7 @@ export class BoardRenderer {
   private readonly cornerOwners = cornerSparkleCentres(0).map(() => ({}));
   /** Each patch's sparks look the same from frame to frame only while none of them moves or fades. */
   private readonly sparkOwners = Array.from({ length: SPARK_PATCHES }, () => ({}));
+  private readonly pathPictures = new PathPictures();
 
   constructor(
     readonly canvas: BoardCanvas,
@@ -386,15 +388,21 @@ export class BoardRenderer {
     this.collectStarMarks(items, g, t);
     for (const e of g.effects) {
       // An effect stays where it starts and changes only with its life.
+      const box = effectBox(size, cell, e, dpr);
+      const pictured = !!this.layers && isPathEffect(e);
+      if (pictured) this.pathPictures.name(e);
       items.push({
         owner: e,
-        box: effectBox(size, cell, e, dpr),
+        box,
         stamps: null,
         phase: e.life,
-        uncut: e.kind === 'ring' || e.kind === 'popring',
-        paint: (c) => paintEffect(c, size, cell, e),
+        paint: pictured
+          ? (c) =>
+              this.pathPictures.copy(c, e, e.life, box, dpr, effectBlend(e), (to) => paintEffect(to, size, cell, e))
+          : (c) => paintEffect(c, size, cell, e),
       });
     }
+    this.pathPictures.sweep();
     for (const p of g.pieces) if (p._dying) this.collectPiece(items, g, p, t);
     for (const p of g.pieces) if (!p._dying) this.collectPiece(items, g, p, t);
     this.collectSparks(items, g);

@@ -56,7 +56,10 @@ function easel(which: 0 | 1, width: number, height: number): { canvas: CanvasIma
   return surface;
 }
 
-export function makeSurface(width: number, height: number): { canvas: CanvasImageSource; ctx: Canvas2D } {
+export function makeSurface(
+  width: number,
+  height: number,
+): { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Canvas2D } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     return { canvas, ctx: canvas.getContext('2d') as OffscreenCanvasRenderingContext2D };
