@@ -32,7 +32,6 @@ import {
   textFont,
 } from './board-art.ts';
 import { effectBlend, effectBox, isPathEffect, paintEffect } from './board-effects.ts';
-import { PathPictures } from './path-pictures.ts';
 import {
   type Box,
   boxAround,
@@ -45,6 +44,7 @@ import {
 } from './board-regions.ts';
 import type { Canvas2D } from './icons.ts';
 import { COLS, ELEMENTS, ROWS } from './levels.ts';
+import { PathPictures } from './path-pictures.ts';
 import { paintHintRing, paintSelectionRing, RING_REACH } from './piece-rings.ts';
 import { PieceStamps } from './piece-stamps.ts';
 import { paintSparks, SPARK_PATCHES, stampSparks } from './spark-stamps.ts';
@@ -398,7 +398,9 @@ export class BoardRenderer {
         phase: e.life,
         paint: pictured
           ? (c) =>
-              this.pathPictures.copy(c, e, e.life, box, dpr, effectBlend(e), (to) => paintEffect(to, size, cell, e))
+              this.pathPictures.copy(c, e, e.life, box, dpr, effectBlend(e), (to) =>
+                paintEffect(to, size, cell, e),
+              )
           : (c) => paintEffect(c, size, cell, e),
       });
     }
