@@ -69,36 +69,58 @@ test.describe('board drawing', () => {
     expect(lit).toBe(plain);
   });
 
-  test('the fever glow brightens the rim in a pulse and leaves the centre clear', async ({ page }) => {
+  test('over the board, the fever glow brightens the rim in a pulse, the flash the centre, and both shake with it', async ({
+    page,
+  }) => {
     await open(page);
-    const { rim, centre } = await page.evaluate(() => {
-      const { mount, scenes, pixel } = (window as unknown as LabWindow).lab;
-      const { canvas, renderer, side } = mount(400, 400);
-      const probe = (fever: boolean, t: number) => {
-        renderer.draw(scenes.emptyScene(side, { fever }), t);
-        return { rim: pixel(canvas, 30, 30), centre: pixel(canvas, side / 2 + 3, side / 2 + 3) };
-      };
-      const strong = 160 * (Math.PI / 2);
-      const weak = 160 * (1.5 * Math.PI);
-      const off = probe(false, strong);
-      const on = probe(true, strong);
-      const low = probe(true, weak);
-      return {
-        rim: [off.rim[0], on.rim[0], low.rim[0]],
-        centre: [off.centre, on.centre],
-      };
+    const side = await page.evaluate(() => {
+      const w = window as unknown as LabWindow & { board?: ReturnType<Lab['mount']> };
+      w.board = w.lab.mount(400, 400);
+      return w.board.side;
     });
-    const [off, on, low] = rim;
-    expect(on - off).toBeGreaterThan(25);
-    expect(low).toBeGreaterThan(off);
-    expect(low).toBeLessThan(on - 5);
-    expect(centre[1]).toEqual(centre[0]);
+    /** The board drawn with `more` at frame time t, as the page shows it: rim and centre, and each element's shift. */
+    const probe = async (more: Record<string, unknown>, t: number) => {
+      const shifts = await page.evaluate(
+        ([more, t]) => {
+          const w = window as unknown as LabWindow & { board: ReturnType<Lab['mount']> };
+          const { renderer, side, canvas } = w.board;
+          renderer.draw(Object.assign(w.lab.scenes.emptyScene(side), more), t);
+          return [canvas, ...canvas.parentElement!.children].map((el) => (el as HTMLElement).style.translate);
+        },
+        [more, t] as const,
+      );
+      const png = (await page.screenshot()).toString('base64');
+      const at = (x: number, y: number) =>
+        page.evaluate(([b, px, py]) => (window as unknown as LabWindow).lab.pngPixel(b, px, py), [
+          png,
+          2 * x,
+          2 * y,
+        ] as const);
+      return { rim: (await at(30, 30))[0], centre: await at(side / 2 + 3, side / 2 + 3), shifts };
+    };
+    const strong = 160 * (Math.PI / 2);
+    const weak = 160 * (1.5 * Math.PI);
+    const off = await probe({}, strong);
+    const on = await probe({ fever: true }, strong);
+    const low = await probe({ fever: true }, weak);
+    expect(on.rim - off.rim).toBeGreaterThan(25);
+    expect(low.rim).toBeGreaterThan(off.rim);
+    expect(low.rim).toBeLessThan(on.rim - 5);
+    expect(on.centre).toEqual(off.centre);
+
+    const flash = await probe({ flash: 0.5 }, strong);
+    expect(flash.centre[1] - off.centre[1]).toBeGreaterThan(60);
+    const shaken = await probe({ flash: 0.5, fever: true, shake: 8 }, strong);
+    expect(shaken.shifts[0]).toMatch(/px/);
+    expect(new Set(shaken.shifts.slice(0, 3))).toEqual(new Set([shaken.shifts[0]]));
+    expect((await probe({}, strong)).shifts.slice(0, 3)).toEqual(['', '', '']);
   });
 
   // Compared in blocks of 4 × 4 layout px, which sub-pixel placement and the steps of the stamps leave alone
-  // but a missing, misplaced or miscoloured part does not.
+  // but a missing, misplaced or miscoloured part does not. The canvas holds no combo flash, which would lay
+  // a quarter's veil over every difference.
   for (const [name, sparks, worst] of [
-    ['a busy board', true, 70],
+    ['a busy board', true, 80],
     ['a busy board without its sparks', false, 45],
   ] as const) {
     test(`stamped drawing looks like live drawing on ${name}`, async ({ page }) => {

@@ -6,11 +6,19 @@
 
 import { restingPiece } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
-import type { BoardView } from '../../src/game/renderer.ts';
-import type { Cell, Effect, FloatText, Hint, Particle, Piece, SpecialKind } from '../../src/game/types.ts';
+import type {
+  Cell,
+  Effect,
+  FloatText,
+  GameView,
+  Hint,
+  Particle,
+  Piece,
+  SpecialKind,
+} from '../../src/game/types.ts';
 import { seededRandom } from '../../src/host.ts';
 
-export type Scene = BoardView & {
+export type Scene = GameView & {
   pieces: Piece[];
   effects: Effect[];
   particles: Particle[];

@@ -43,11 +43,15 @@ function page({ offscreen = true } = {}) {
     parentElement: null,
     getBoundingClientRect: () => ({ width: 400, height: 500 }),
   };
+  // The overlays laid over the canvas.
+  const element = () => ({ style: {}, hidden: true, setAttribute() {}, getContext: () => recordCanvas().ctx });
   const canvas = {
     width: 0,
     height: 0,
     style: {} as Record<string, string>,
     parentElement: area,
+    ownerDocument: { createElement: element },
+    after() {},
     getContext: () => recordCanvas().ctx,
     ...(offscreen && {
       transferControlToOffscreen: () => {

@@ -7,6 +7,7 @@
  */
 import { type DrawingWorker, startDrawingWorker } from '../drawing-worker.ts';
 import { boardPixelRatio, layOutBoard, unseenBoardSize } from './board-geometry.ts';
+import { BoardOverlays } from './board-overlays.ts';
 import boardScriptUrl from './board-script.ts?worker&url';
 import type { BoardSurface } from './board-surface.ts';
 import { BoardPacker } from './board-wire.ts';
@@ -82,6 +83,8 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
   } else onPage();
 
   const packer = new BoardPacker();
+  // The shake, the glow and the flash are laid over the canvas on the page.
+  const overlays = new BoardOverlays(canvas);
   let games = 0;
   return {
     canvas,
@@ -90,13 +93,16 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
       return {
         resize() {
           const side = layOutBoard(canvas);
-          post({ size: { side, dpr: boardPixelRatio() } });
+          const dpr = boardPixelRatio();
+          post({ size: { side, dpr } });
+          overlays.fit(side, dpr);
           return side;
         },
         // The board's side keeps its own frame clock.
-        draw(g) {
+        draw(g, t) {
           const board = packer.pack(g, game);
           if (board) post({ board });
+          overlays.show(g, t);
         },
         stop: () => post({ stop: game }),
       };

@@ -1,5 +1,6 @@
 /** Where a game's board shows, and what paints it there. */
 import { boardPixelRatio, layOutBoard } from './board-geometry.ts';
+import { BoardOverlays } from './board-overlays.ts';
 import { BoardRenderer, type RendererOptions } from './renderer.ts';
 import type { GameView } from './types.ts';
 
@@ -21,6 +22,7 @@ export interface BoardSurface {
 
 /** A surface that paints on the page itself, in the game's own frames. */
 export function onPageSurface(canvas: HTMLCanvasElement, options?: RendererOptions): BoardSurface {
+  const overlays = new BoardOverlays(canvas);
   return {
     canvas,
     painter() {
@@ -28,10 +30,15 @@ export function onPageSurface(canvas: HTMLCanvasElement, options?: RendererOptio
       return {
         resize() {
           const side = layOutBoard(canvas);
-          renderer.fit(side, boardPixelRatio());
+          const dpr = boardPixelRatio();
+          renderer.fit(side, dpr);
+          overlays.fit(side, dpr);
           return side;
         },
-        draw: (game, t) => renderer.draw(game, t),
+        draw(game, t) {
+          renderer.draw(game, t);
+          overlays.show(game, t);
+        },
       };
     },
   };

@@ -3,17 +3,14 @@ import { busyScene, emptyScene, fullBoard, type Scene, typicalScene } from '../.
 import { BoardMirror, BoardPacker, type WireBoard } from './board-wire.ts';
 import { QUIET, recordedGame } from './fixtures.ts';
 import { LEVELS } from './levels.ts';
-import type { GameView } from './types.ts';
+import type { BoardView, GameView } from './types.ts';
 
 /** Everything the renderer reads of a board, as plain data. */
-function seen(g: GameView) {
+function seen(g: BoardView) {
   return {
     size: g.size,
     cell: g.cell,
-    shake: g.shake,
-    flash: g.flash,
     luckyType: g.luckyType,
-    fever: g._inFever(),
     selected: g.selected,
     hint: g._hint,
     pieces: g.pieces.map((p) => ({
@@ -77,7 +74,7 @@ describe('a packed board read back', () => {
     ['an empty board', () => emptyScene(300)],
     ['a full board at rest', () => fullBoard(392)],
     ['a line just cleared', () => typicalScene(392)],
-    ['specials, every effect, sparks, texts, fever, flash, shake, selection, hint and tiles', tiledBusyScene],
+    ['specials, every effect, sparks, texts, selection, hint and tiles', tiledBusyScene],
     ['a real game mid-cascade on a tile goal', cascadingGame],
   ])('reads as the renderer would read the original: %s', async (_, make) => {
     const g = await make();
@@ -95,7 +92,7 @@ describe('a packed board read back', () => {
     };
     read();
     const full = structuredClone(seen(scene));
-    Object.assign(scene, { tileGrid: null, _hint: null, selected: null, fever: false });
+    Object.assign(scene, { tileGrid: null, _hint: null, selected: null });
     const { particles } = scene;
     scene.particles = [];
     expect(read()).toEqual(seen(scene));
@@ -103,7 +100,6 @@ describe('a packed board read back', () => {
       tileGrid: full.tiles?.grid,
       _hint: full.hint,
       selected: full.selected,
-      fever: true,
     });
     scene.particles = particles;
     expect(read()).toEqual(full);
@@ -139,9 +135,6 @@ describe('what is sent', () => {
     ],
     ['the selection moves', (s) => (s.selected = { r: 2, c: 3 })],
     ['the hint goes', (s) => (s._hint = null)],
-    ['the fever ends', (s) => (s.fever = false)],
-    ['the shake settles', (s) => (s.shake = 0)],
-    ['the flash fades', (s) => (s.flash = 0.39)],
     ['a star lights', (s) => (s.tileLit[3][0] = true)],
     ['the board is resized', (s) => Object.assign(s, { size: 400, cell: 50 })],
   ])('is the board again where %s', (_, change) => {

@@ -8,11 +8,11 @@
 import { restingPiece } from './board.ts';
 import { COLS, ROWS } from './levels.ts';
 import type {
+  BoardView,
   Cell,
   Effect,
   EffectKind,
   FloatText,
-  GameView,
   Hint,
   Particle,
   Piece,
@@ -25,7 +25,7 @@ export interface WireBoard {
   readonly strings: readonly string[];
 }
 
-const HEADER = 18;
+const HEADER = 15;
 const PIECE = 13;
 const EFFECT = 7;
 const PARTICLE = 7;
@@ -49,14 +49,14 @@ export class BoardPacker {
   private nextId = 1;
 
   /** The board of game `game` packed, or null where it is the one packed last. */
-  pack(g: GameView, game: number): WireBoard | null {
+  pack(g: BoardView, game: number): WireBoard | null {
     this.n = 0;
     this.strings = [];
     this.stringIds.clear();
     const tiles = g.tileGrid;
     const sel = g.selected;
     const hint = g._hint;
-    this.put(game, g.size, g.cell, g.shake, g.flash, g.luckyType, g._inFever() ? 1 : 0);
+    this.put(game, g.size, g.cell, g.luckyType);
     this.putCell(sel);
     this.putCell(hint?.a ?? null);
     this.putCell(hint?.b ?? null);
@@ -142,30 +142,23 @@ export class BoardPacker {
 }
 
 /** A board unpacked in the worker, for the renderer to read. */
-export class BoardMirror implements GameView {
+export class BoardMirror implements BoardView {
   size = 0;
   cell = 0;
   pieces: Piece[] = [];
   effects: Effect[] = [];
   particles: Particle[] = [];
   texts: FloatText[] = [];
-  shake = 0;
-  flash = 0;
   selected: Cell | null = null;
   _hint: Hint | null = null;
   luckyType = 0;
   tileGrid: boolean[][] | null = null;
   tileLit: boolean[][] = grid();
-  private fever = false;
   private game = NONE;
   private readonly pieceById = new Map<number, Piece>();
   private readonly effectById = new Map<number, Effect>();
   private readonly textById = new Map<number, FloatText>();
   private readonly sparks: Particle[] = [];
-
-  _inFever(): boolean {
-    return this.fever;
-  }
 
   /** Takes the board packed on the page; a new game's board forgets the last game's items. */
   read({ numbers: v, strings }: WireBoard): void {
@@ -177,16 +170,13 @@ export class BoardMirror implements GameView {
     }
     this.size = v[1];
     this.cell = v[2];
-    this.shake = v[3];
-    this.flash = v[4];
-    this.luckyType = v[5];
-    this.fever = v[6] === 1;
+    this.luckyType = v[3];
     const cell = (i: number): Cell | null => (v[i] === NONE ? null : { r: v[i], c: v[i + 1] });
-    this.selected = cell(7);
-    const a = cell(9);
-    const b = cell(11);
+    this.selected = cell(4);
+    const a = cell(6);
+    const b = cell(8);
     this._hint = a && b ? { a, b } : null;
-    const [pieces, effects, particles, texts, tiles] = [v[13], v[14], v[15], v[16], v[17]];
+    const [pieces, effects, particles, texts, tiles] = [v[10], v[11], v[12], v[13], v[14]];
     let i = HEADER;
     this.pieces = keep(this.pieceById, pieces, () => {
       const p = this.piece(v[i]);

@@ -5,11 +5,11 @@ import { pieceRadii } from './board-art.ts';
 import { boardSide } from './board-geometry.ts';
 import { BoardRenderer } from './renderer.ts';
 
-/** A live-drawing renderer on a recording context, its shake drawn from `random`. */
-function setup(random = () => 0.5) {
+/** A live-drawing renderer on a recording context. */
+function setup() {
   const rec = recordCanvas();
   const canvas = { getContext: () => rec.ctx } as unknown as HTMLCanvasElement;
-  const renderer = new BoardRenderer(canvas, { cache: false, random });
+  const renderer = new BoardRenderer(canvas, { cache: false });
   const draw = (scene: Scene, t = 1000) => {
     rec.calls.length = 0;
     renderer.draw(scene, t);
@@ -52,22 +52,6 @@ describe('geometry', () => {
 });
 
 describe('layers', () => {
-  it('shifts the board only for a shake above 0.3, by a fresh random amount', () => {
-    const { draw } = setup(() => 1);
-    expect(named(draw(emptyScene(392, { shake: 0.3 })), 'translate')).toEqual([]);
-    expect(named(draw(emptyScene(392, { shake: 6 })), 'translate')[0]).toEqual(['translate', 3, 3]);
-  });
-
-  it('lays the combo flash only above 0.01', () => {
-    const { draw } = setup();
-    const overlay = (flash: number) =>
-      draw(emptyScene(392, { flash })).some(
-        ([n, v]) => n === '=fillStyle' && String(v).startsWith('rgba(255,236,180'),
-      );
-    expect(overlay(0.01)).toBe(false);
-    expect(overlay(0.02)).toBe(true);
-  });
-
   it('marks the star positions still to light, and no lit one', () => {
     const { draw } = setup();
     const scene = emptyScene(392);

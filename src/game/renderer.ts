@@ -17,7 +17,6 @@ import {
   luckyPulse,
   paintBurstMark,
   paintCornerSparkle,
-  paintFeverGlow,
   paintFrameLines,
   paintIcon,
   paintLucky,
@@ -50,7 +49,6 @@ import { PieceStamps } from './piece-stamps.ts';
 import { paintSparks, SPARK_PATCHES, stampSparks } from './spark-stamps.ts';
 import {
   glowMargin,
-  makeSurface,
   paintSprite,
   type Sprite,
   SpriteCache,
@@ -59,16 +57,12 @@ import {
   spritesFor,
   stamp,
 } from './sprites.ts';
-import { type FloatText, type GameView, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
+import { type BoardView, type FloatText, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
-/** The parts of a game the renderer reads. */
-export type BoardView = GameView;
 
 export interface RendererOptions {
   /** Off draws everything afresh every frame (for measuring what the caches buy). */
   cache?: boolean;
-  /** Source of the shake's random shift, 0 to 1. */
-  random?: () => number;
 }
 
 /** Half the side of the patch redrawn around a corner sparkle (radius 5), layout px. */
@@ -82,11 +76,6 @@ export function baseLayer(sprites: SpriteCache, size: number, cell: number): Can
     paintFrameLines(c, size);
     paintPanel(c, size, cell, ROWS, COLS);
   });
-}
-
-/** The fever rim at full strength, from a board's sprites. */
-export function feverLayer(sprites: SpriteCache, size: number): CanvasImageSource {
-  return sprites.layer('fever', size, (c) => paintFeverGlow(c, size, 1));
 }
 
 /** The frame lines and the panel around a corner sparkle at (x, y), on whole device pixels, as patches. */
@@ -156,7 +145,6 @@ export type BoardCanvas = HTMLCanvasElement | OffscreenCanvas;
 export class BoardRenderer {
   readonly ctx: Canvas2D;
   private readonly cached: boolean;
-  private readonly random: () => number;
   /** Shared with every board of the same geometry, from the first `prepare` on. */
   private sprites = new SpriteCache(1);
   private readonly pieceStamps = new PieceStamps(this.sprites);
@@ -169,9 +157,6 @@ export class BoardRenderer {
   private paintedFor = '';
   /** What the surface shows: last frame's items, or null when it must be painted whole. */
   private shown: Item[] | null = null;
-  /** Where the board beneath the shake and overlays is kept while they show; null while they do not. */
-  private underneath: { canvas: CanvasImageSource; ctx: Canvas2D } | null = null;
-  private kept: { side: number; canvas: CanvasImageSource; ctx: Canvas2D } | null = null;
   /** Each owner's last stamped item and the look of what it depends on. */
   private looks = new WeakMap<object, { look: number[]; item: Item | null }>();
   /** Where a piece's and its sparkle's looks are written before they are compared with last frame's. */
@@ -195,7 +180,6 @@ export class BoardRenderer {
     // which would cost the main thread on every frame in which the board changes.
     this.ctx = canvas.getContext('2d', { desynchronized: true }) as Canvas2D;
     this.cached = options.cache ?? true;
-    this.random = options.random ?? Math.random;
   }
 
   /**
@@ -213,62 +197,28 @@ export class BoardRenderer {
     this.canvas.height = Math.round(side * dpr);
     this.paintedFor = '';
     this.shown = null;
-    this.underneath = null;
     return true;
   }
 
   /**
    * Brings the board up to frame time t (ms). Drawing live, it repaints
    * everything; from sprites, only the boxes where something changed are
-   * repainted. While the whole board shakes or glows, the board beneath is
-   * kept on a surface of its own, repainted the same way, and laid under the
-   * shift and the overlays each frame.
+   * repainted.
    */
   draw(g: BoardView, t: number): void {
     const { ctx, dpr } = this;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
-    const [dx, dy] = this.shift(g);
     if (!this.cached) {
       ctx.clearRect(0, 0, g.size, g.size);
-      if (dx || dy) ctx.translate(dx, dy);
       for (const item of this.collect(g, t)) item.paint(ctx);
-      this.drawOverlays(ctx, g, t);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       return;
     }
     this.prepare(g);
     const items = this.collect(g, t);
-    const overlaid = !!(dx || dy) || g._inFever() || g.flash > 0.01;
-    if (!overlaid) {
-      // The kept surface holds what was shown beneath last frame's overlays.
-      if (this.underneath) this.copyWhole(ctx, this.underneath.canvas);
-      this.underneath = null;
-      this.bringUp(ctx, items);
-    } else {
-      const under = this.underneath ?? this.keptSurface();
-      // Last frame showed the board bare: that is the picture to go on from.
-      if (!this.underneath && this.shown) {
-        under.ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-        this.copyWhole(under.ctx, this.canvas);
-      }
-      this.underneath = under;
-      this.bringUp(under.ctx, items);
-      if (dx || dy) ctx.translate(dx, dy);
-      this.copyWhole(ctx, under.canvas);
-      this.drawOverlays(ctx, g, t);
-    }
+    this.bringUp(ctx, items);
     this.shown = items;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  }
-
-  /** The shake's shift for this frame, in whole device pixels so that stamps stay copies. */
-  private shift(g: BoardView): [number, number] {
-    if (!(g.shake > 0.3)) return [0, 0];
-    const u = this.random();
-    const v = this.random();
-    return [this.snap((u - 0.5) * g.shake), this.snap((v - 0.5) * g.shake)];
   }
 
   /** Repaints on `target` the boxes that changed since `shown`, or all of it. */
@@ -281,13 +231,6 @@ export class BoardRenderer {
     target.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
     this.copyBase(target);
     for (const item of items) item.paint(target);
-  }
-
-  /** The surface the board is kept on beneath a shake or an overlay, made on first need. */
-  private keptSurface(): { canvas: CanvasImageSource; ctx: Canvas2D } {
-    const side = this.canvas.width;
-    if (this.kept?.side !== side) this.kept = { side, ...makeSurface(side, side) };
-    return this.kept;
   }
 
   /** A picture of the whole board onto `target` at its current transform, replacing what it held. */
@@ -306,7 +249,6 @@ export class BoardRenderer {
     if (key === this.paintedFor) return;
     this.paintedFor = key;
     this.shown = null;
-    this.underneath = null;
     this.sprites = spritesFor(g.cell, this.dpr);
     this.looks = new WeakMap();
     this.layers = { base: baseLayer(this.sprites, g.size, g.cell) };
@@ -567,46 +509,6 @@ export class BoardRenderer {
     stamp(ctx, lines, x, y);
     paintCornerSparkle(ctx, cx, cy, t);
     stamp(ctx, panel, x, y);
-  }
-
-  /** The fever rim and the combo flash over the whole board. */
-  private drawOverlays(ctx: Canvas2D, g: BoardView, t: number): void {
-    const { size } = g;
-    if (g._inFever()) {
-      const f = 0.55 + 0.45 * Math.sin(t / 160);
-      const opacity = 0.14 + 0.08 * f;
-      ctx.globalCompositeOperation = 'lighter';
-      if (this.layers) {
-        ctx.globalAlpha = opacity;
-        this.stampRim(ctx, feverLayer(this.sprites, size));
-        ctx.globalAlpha = 1;
-      } else {
-        paintFeverGlow(ctx, size, opacity);
-      }
-      ctx.globalCompositeOperation = 'source-over';
-    }
-    if (g.flash > 0.01) {
-      ctx.fillStyle = `rgba(255,236,180,${0.6 * g.flash})`;
-      ctx.fillRect(0, 0, size, size);
-    }
-  }
-
-  /**
-   * The fever layer without the square in its middle, where it is clear:
-   * adding nothing still costs, and that is a fifth of the board's pixels.
-   */
-  private stampRim(ctx: Canvas2D, rim: CanvasImageSource): void {
-    const { dpr } = this;
-    const side = this.canvas.width;
-    // The rim is clear out to 0.34 of the side: the square inside that circle, kept a pixel inside.
-    const a = Math.ceil(side / 2 - (0.34 * side) / Math.SQRT2) + 1;
-    const b = side - a;
-    const part = (x: number, y: number, w: number, h: number) =>
-      ctx.drawImage(rim, x, y, w, h, x / dpr, y / dpr, w / dpr, h / dpr);
-    part(0, 0, side, a);
-    part(0, b, side, side - b);
-    part(0, a, a, b - a);
-    part(b, a, side - b, b - a);
   }
 
   /** Sparks in an item per patch of the board: a busy board has hundreds, and apart they would cost more to track than to stamp. */

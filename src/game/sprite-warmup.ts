@@ -12,7 +12,7 @@ import { cornerSparkleCentres, pieceRadii } from './board-art.ts';
 import { COLS, ELEMENTS } from './levels.ts';
 import { spawnFireworks, spawnPopSparks } from './motion.ts';
 import { PieceStamps } from './piece-stamps.ts';
-import { baseLayer, cornerPatches, feverLayer } from './renderer.ts';
+import { baseLayer, cornerPatches } from './renderer.ts';
 import { stampSparks } from './spark-stamps.ts';
 import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
 import { type Particle, type Piece, ROCKET_H, ROCKET_V, type SpecialKind, STARBURST } from './types.ts';
@@ -64,8 +64,6 @@ function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator
   yield;
   const stamps = new PieceStamps(sprites);
   yield* stamps.restSprites(cell);
-  feverLayer(sprites, size);
-  yield;
   yield* sparkSprites(sprites, size);
   // The lucky sparkle is the same on every piece of a size: its pulse steps once per size.
   const sparkleSizes = new Set<string>();

@@ -173,15 +173,14 @@ export interface Tween {
 }
 
 /** What the board renderer reads from a game; it never writes. */
-export interface GameView {
+/** What a game's board shows: all the renderer reads. */
+export interface BoardView {
   readonly size: number;
   readonly cell: number;
   readonly pieces: readonly Piece[];
   readonly effects: readonly Effect[];
   readonly particles: readonly Particle[];
   readonly texts: readonly FloatText[];
-  readonly shake: number;
-  readonly flash: number;
   readonly selected: Cell | null;
   readonly _hint: Hint | null;
   readonly luckyType: number;
@@ -189,9 +188,17 @@ export interface GameView {
   readonly tileGrid: readonly (readonly boolean[])[] | null;
   /** Lit flags beside `tileGrid`, 8 × 8. */
   readonly tileLit: readonly (readonly boolean[])[];
+}
+
+/** What lies over the whole board. */
+export interface OverlayView {
+  readonly shake: number;
+  readonly flash: number;
   /** Whether a fever is running now. */
   _inFever(): boolean;
 }
+
+export interface GameView extends BoardView, OverlayView {}
 
 /** The sound cues a game plays. */
 export interface EngineSfx {
