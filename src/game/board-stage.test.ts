@@ -44,7 +44,12 @@ function page({ offscreen = true } = {}) {
     getBoundingClientRect: () => ({ width: 400, height: 500 }),
   };
   // The overlays laid over the canvas.
-  const element = () => ({ style: {}, hidden: true, setAttribute() {}, getContext: () => recordCanvas().ctx });
+  const element = () => ({
+    style: {},
+    hidden: true,
+    setAttribute() {},
+    getContext: () => recordCanvas().ctx,
+  });
   const canvas = {
     width: 0,
     height: 0,

@@ -59,7 +59,6 @@ import {
 } from './sprites.ts';
 import { type BoardView, type FloatText, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
-
 export interface RendererOptions {
   /** Off draws everything afresh every frame (for measuring what the caches buy). */
   cache?: boolean;
