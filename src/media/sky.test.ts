@@ -106,7 +106,7 @@ describe('the sky on the page', () => {
     const sizes = () => Object.values(p.handedOver).map((c) => [c.width, c.height]);
     expect(sizes()).toEqual([
       [800, 1600],
-      [800, 1600],
+      [100, 200],
     ]);
     expect(host.pendingTasks).toBe(1);
     const arcs = () => p.rec.calls.filter(([n]) => n === 'arc').length;
@@ -123,7 +123,7 @@ describe('the sky on the page', () => {
     await tick();
     expect(sizes()).toEqual([
       [1200, 1200],
-      [1200, 1200],
+      [150, 150],
     ]);
     expect(host.pendingTasks).toBe(1);
     expect(drawOnPage).not.toHaveBeenCalled();

@@ -58,6 +58,19 @@ describe('sizing', () => {
     expect(t.sky.meteors).toHaveLength(1);
   });
 
+  it.each([
+    [400, 800, 100, 200],
+    [390, 844, 98, 211],
+  ])(
+    'paints the backdrop of a %d × %d window on %d × %d pixels, stretched to span it exactly',
+    (W, H, w, h) => {
+      const { sky, back } = setup({ W, H, dpr: 2 });
+      sky.start();
+      expect([back.surface.width, back.surface.height]).toEqual([w, h]);
+      expect(back.painted.scale).toEqual([w / W, h / H]);
+    },
+  );
+
   it('a window under 9000 px² still gets its sky and its meteors', () => {
     const { sky, rec } = setup({ W: 90, H: 99, layers: false });
     sky.start();
@@ -232,7 +245,6 @@ describe('frame loop and layers', () => {
     expect(back.painted.centres.slice(-6)).toEqual(
       [0.1, 0.05, 0.06, 0.08, 0.04, 0.075].map((a) => expect.closeTo(a, 9)),
     );
-    expect([back.surface.width, back.surface.height]).toEqual([canvas.width, canvas.height]);
 
     listeners[0]();
     const fills = back.painted.fills;

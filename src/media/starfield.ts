@@ -67,6 +67,12 @@ export interface StarfieldOptions {
 }
 
 const MAX_STARS = 220;
+/**
+ * Backdrop pixels per layout px. The gradient and the nebulae have no edge
+ * anywhere, so a surface a quarter the window's size, stretched smoothly, shows
+ * the same sky at a sixteenth of the pixels to paint when the breath changes.
+ */
+export const BACKDROP_SCALE = 0.25;
 const AREA_PER_STAR = 9000;
 /** Stars and meteors move by fixed steps per frame, whatever time has passed. */
 const STEP = 0.016;
@@ -172,8 +178,8 @@ export function createStarfield(options: StarfieldOptions) {
       field.W = view.innerWidth;
       field.H = view.innerHeight;
       // Straight to the display compositor, not through the page's commit: the stars change every frame.
-      ctx = sizeSurface(canvas, { desynchronized: true });
-      backCtx = layered && backdrop ? sizeSurface(backdrop, { alpha: false }) : null;
+      ctx = sizeSurface(canvas, dpr, { desynchronized: true });
+      backCtx = layered && backdrop ? sizeSurface(backdrop, BACKDROP_SCALE, { alpha: false }) : null;
       shownShade = '';
       drawn = [];
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
@@ -240,12 +246,18 @@ export function createStarfield(options: StarfieldOptions) {
     },
   };
 
-  /** Sizes a surface's backing store to the window (its style shows it at the window's size); gives its context. */
-  function sizeSurface(surface: SkyCanvas, attributes: CanvasRenderingContext2DSettings): SkyContext | null {
-    surface.width = Math.round(field.W * dpr);
-    surface.height = Math.round(field.H * dpr);
+  /** Sizes a surface's backing store to the window at `scale` px per layout px (its style shows it at the window's size); gives its context. */
+  function sizeSurface(
+    surface: SkyCanvas,
+    scale: number,
+    attributes: CanvasRenderingContext2DSettings,
+  ): SkyContext | null {
+    surface.width = Math.max(1, Math.round(field.W * scale));
+    surface.height = Math.max(1, Math.round(field.H * scale));
     const c = surface.getContext('2d', attributes) as SkyContext | null;
-    c?.setTransform(dpr, 0, 0, dpr, 0, 0);
+    // The stars' boxes are whole device pixels; the backdrop is stretched to span the window whatever the rounding.
+    if (scale === dpr) c?.setTransform(dpr, 0, 0, dpr, 0, 0);
+    else c?.setTransform(surface.width / field.W, 0, 0, surface.height / field.H, 0, 0);
     return c;
   }
 

@@ -3,9 +3,11 @@
  * fills and the opacity at the centre of every nebula painted, in order.
  */
 export function recordBackdrop() {
-  const painted = { fills: 0, centres: [] as number[] };
+  const painted = { fills: 0, centres: [] as number[], scale: [1, 1] };
   const ctx = {
-    setTransform: () => {},
+    setTransform: (a: number, _b: number, _c: number, d: number) => {
+      painted.scale = [a, d];
+    },
     fillRect: () => painted.fills++,
     createLinearGradient: () => ({ addColorStop: () => {} }),
     createRadialGradient: () => ({
