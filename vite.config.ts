@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { appIcons } from './scripts/build/app-icons.ts';
 import { chunkUrls } from './scripts/build/chunk-url.ts';
+import { compactPage } from './scripts/build/compact-page.ts';
 import { offlineWorker } from './scripts/build/offline-worker.ts';
 
 export default defineConfig({
   // Relative addresses: the build runs from any folder of a site and inside the shells.
   base: './',
-  plugins: [appIcons(), chunkUrls(), offlineWorker()],
+  plugins: [appIcons(), chunkUrls(), compactPage(), offlineWorker()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

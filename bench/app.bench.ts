@@ -16,6 +16,7 @@ import {
   downloads,
   fps,
   heapAfterCollection,
+  inDisplayFrames,
   mainThreadShare,
   PAINTED_SCRIPT,
   startFrames,
@@ -198,12 +199,24 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
     console.log(`  play: ${player.swipes} swipes, ${player.aimed} read from the board`);
     figures.add('play.fps_x1', fps(played[1].page), 'fps', atLeast(59), 1);
     figures.add('play.fps_x4', fps(played[4].page), 'fps', atLeast(59), 1);
-    figures.add('play.frame_p95_ms_x4', quantile(played[4].page, 0.95), 'ms', atMost(16.7), 1);
+    figures.add(
+      'play.frame_p95_ms_x4',
+      quantile(inDisplayFrames(played[4].page), 0.95),
+      'ms',
+      atMost(16.7),
+      1,
+    );
     const [board1, board4] = [played[1].board, played[4].board];
     if (board1 && board4) {
       figures.add('play.board_fps_x1', fps(board1), 'fps', atLeast(59), 1);
       figures.add('play.board_fps_x4', fps(board4), 'fps', atLeast(59), 1);
-      figures.add('play.board_frame_p95_ms_x4', quantile(board4, 0.95), 'ms', atMost(16.7), 1);
+      figures.add(
+        'play.board_frame_p95_ms_x4',
+        quantile(inDisplayFrames(board4), 0.95),
+        'ms',
+        atMost(16.7),
+        1,
+      );
     }
     const heap = await heapAfterCollection(cdp);
     console.log(`  heap: ${(heap.workers / MB).toFixed(2)} MB of it in the workers`);

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { quantile } from '../lib.ts';
 
 /**
  * Notes the interval between display frames, on the page or in a worker
@@ -32,6 +33,18 @@ export async function startFrames(page: Page): Promise<void> {
 /** Stops noting frames and gives the intervals, ms. */
 export async function stopFrames(page: Page): Promise<number[]> {
   return (await page.evaluate(FRAMES_STOP)) as number[];
+}
+
+/**
+ * The intervals in whole display frames. Each frame's time is the time of its
+ * display frame, but the browser coarsens the times it gives a page that is
+ * not cross-origin isolated to a tenth of a millisecond, with jitter, so a frame
+ * on time reads anywhere from 16.6 to 16.8 ms: each interval counts as the whole
+ * number of usual intervals (the median) nearest to it.
+ */
+export function inDisplayFrames(intervals: readonly number[]): number[] {
+  const period = quantile(intervals, 0.5);
+  return intervals.map((ms) => Math.max(1, Math.round(ms / period)) * period);
 }
 
 export const fps = (intervals: readonly number[]) =>

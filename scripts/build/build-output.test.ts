@@ -1,9 +1,25 @@
 import UPNG from 'upng-js';
 import { describe, expect, it } from 'vitest';
 import { iconFaults } from './app-icons.ts';
+import { compactHtml } from './compact-page.ts';
 import { ICON_SKY } from './icon-art.ts';
 import { inspectIcon, shrinkIcon } from './icon-file.ts';
 import { precacheList } from './offline-worker.ts';
+
+describe('compactHtml', () => {
+  it('leaves out indentation and comments, keeping a break wherever there was space', () => {
+    const page = [
+      '<main>',
+      '  <p class="a">紫微 <b>入命</b></p>',
+      '    <!-- a note for the linter -->',
+      '    <canvas id="board"></canvas>',
+      '</main>',
+    ].join('\n');
+    expect(compactHtml(page)).toBe(
+      '<main>\n<p class="a">紫微 <b>入命</b></p>\n<canvas id="board"></canvas>\n</main>',
+    );
+  });
+});
 
 describe('precacheList', () => {
   it('lists the folder (the start page) first, then every other shipped file once', () => {

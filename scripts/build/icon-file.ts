@@ -5,11 +5,11 @@ import UPNG from 'upng-js';
 import { ICON_SKY, SAFE_RADIUS } from './icon-art.ts';
 
 /**
- * Colours kept: below these the orb's shading shows bands. The page's own
- * icon is fetched on every first visit, and at its size 96 shades look as
- * smooth as 128.
+ * Colours kept: below these the orb's shading shows bands. Smaller icons
+ * need fewer: at 192 px 96 shades look as smooth as 128, and the page's own
+ * 32 px icon, fetched on every first visit, looks the same in 48 as in 96.
  */
-const paletteColours = (width: number) => (width < 512 ? 96 : 128);
+const paletteColours = (width: number) => (width <= 32 ? 48 : width < 512 ? 96 : 128);
 
 export interface IconInspection {
   width: number;

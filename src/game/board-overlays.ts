@@ -5,8 +5,6 @@
  * over the canvas they are moved and faded by the compositor, and the canvas
  * is repainted only where the board changed.
  */
-import { paintFeverGlow } from './board-art.ts';
-import type { Canvas2D } from './icons.ts';
 import type { OverlayView } from './types.ts';
 
 /** Above this the board shakes; below it, it stands still. */
@@ -36,79 +34,54 @@ export function overlayLook(g: OverlayView, t: number, dpr: number, random: () =
   return { shift, glow, flash };
 }
 
-export class BoardOverlays {
-  /** The fever glow at full strength, added onto the board beneath it. */
-  private readonly glow: HTMLCanvasElement;
-  private readonly flash: HTMLDivElement;
-  private side = 0;
-  private dpr = 1;
-  private glowFor = '';
-  /** What the elements show, so that nothing is written that did not change. */
-  private shown: OverlayLook = { shift: '', glow: 0, flash: 0 };
-
-  constructor(
-    private readonly canvas: HTMLCanvasElement,
-    private readonly random: () => number = Math.random,
-  ) {
-    const doc = canvas.ownerDocument;
-    this.glow = doc.createElement('canvas');
-    // Added, as light is: the board's canvas and its glow are blended as a group of their own.
-    this.glow.style.mixBlendMode = 'plus-lighter';
-    this.flash = doc.createElement('div');
-    this.flash.style.background = 'rgb(255,236,180)';
-    for (const el of [this.glow, this.flash]) {
-      el.setAttribute('aria-hidden', 'true');
-      el.hidden = true;
-      Object.assign(el.style, { position: 'absolute', pointerEvents: 'none' });
-    }
-    canvas.after(this.glow, this.flash);
-    if (canvas.parentElement) canvas.parentElement.style.isolation = 'isolate';
-  }
-
+export interface BoardOverlays {
   /** Lays the overlays over a board of `side` layout px at `dpr` device px each, where the canvas shows it. */
-  fit(side: number, dpr: number): void {
-    this.side = side;
-    this.dpr = dpr;
-    for (const el of [this.glow, this.flash]) {
-      Object.assign(el.style, {
-        left: `${this.canvas.offsetLeft}px`,
-        top: `${this.canvas.offsetTop}px`,
-        width: `${side}px`,
-        height: `${side}px`,
-      });
-    }
-  }
-
+  fit(side: number, dpr: number): void;
   /** Shows a game's shake, fever glow and combo flash as they are at frame time t (ms). */
-  show(g: OverlayView, t: number): void {
-    const look = overlayLook(g, t, this.dpr, this.random);
-    const { shown } = this;
-    this.shown = look;
-    if (look.shift !== shown.shift) {
-      for (const el of [this.canvas, this.glow, this.flash]) el.style.translate = look.shift;
-    }
-    if (look.glow !== shown.glow) {
-      if (look.glow) this.paintGlow();
-      this.fade(this.glow, look.glow);
-    }
-    if (look.flash !== shown.flash) this.fade(this.flash, look.flash);
-  }
+  show(g: OverlayView, t: number): void;
+}
 
-  private fade(el: HTMLElement, opacity: number): void {
+export function createBoardOverlays(canvas: HTMLCanvasElement, random = Math.random): BoardOverlays {
+  const layer = (style: string) => {
+    const el = canvas.ownerDocument.createElement('div');
+    el.setAttribute('aria-hidden', 'true');
+    el.hidden = true;
+    el.style.cssText = `position:absolute;pointer-events:none;${style}`;
+    return el;
+  };
+  // The fever glow at full strength, added as light is: the board's canvas and its glow are blended as a group of their own.
+  const glow = layer('mix-blend-mode:plus-lighter');
+  const flash = layer('background:rgb(255,236,180)');
+  canvas.after(glow, flash);
+  if (canvas.parentElement) canvas.parentElement.style.isolation = 'isolate';
+  let dpr = 1;
+  /** What the elements show, so that nothing is written that did not change. */
+  let shown: OverlayLook = { shift: '', glow: 0, flash: 0 };
+  const fade = (el: HTMLElement, opacity: number) => {
     el.hidden = opacity === 0;
     if (opacity) el.style.opacity = String(opacity);
-  }
+  };
 
-  /** Paints the glow for the board's size, once per size. */
-  private paintGlow(): void {
-    const key = `${this.side}|${this.dpr}`;
-    if (key === this.glowFor) return;
-    this.glowFor = key;
-    const { glow, side, dpr } = this;
-    glow.width = Math.round(side * dpr);
-    glow.height = Math.round(side * dpr);
-    const ctx = glow.getContext('2d') as Canvas2D;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintFeverGlow(ctx, side, 1);
-  }
+  return {
+    fit(side, ratio) {
+      dpr = ratio;
+      for (const el of [glow, flash]) {
+        Object.assign(el.style, {
+          left: `${canvas.offsetLeft}px`,
+          top: `${canvas.offsetTop}px`,
+          width: `${side}px`,
+          height: `${side}px`,
+        });
+      }
+      // Clear out to 0.34 of the side from the centre, golden from there to 0.74 of it.
+      glow.style.background = `radial-gradient(circle ${0.74 * side}px,#ffc85000 ${0.34 * side}px,#ffbe46)`;
+    },
+    show(g, t) {
+      const look = overlayLook(g, t, dpr, random);
+      if (look.shift !== shown.shift) for (const el of [canvas, glow, flash]) el.style.translate = look.shift;
+      if (look.glow !== shown.glow) fade(glow, look.glow);
+      if (look.flash !== shown.flash) fade(flash, look.flash);
+      shown = look;
+    },
+  };
 }

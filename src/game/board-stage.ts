@@ -7,7 +7,7 @@
  */
 import { type DrawingWorker, startDrawingWorker } from '../drawing-worker.ts';
 import { boardPixelRatio, layOutBoard, unseenBoardSize } from './board-geometry.ts';
-import { BoardOverlays } from './board-overlays.ts';
+import { createBoardOverlays } from './board-overlays.ts';
 import boardScriptUrl from './board-script.ts?worker&url';
 import type { BoardSurface } from './board-surface.ts';
 import { BoardPacker } from './board-wire.ts';
@@ -84,7 +84,7 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
 
   const packer = new BoardPacker();
   // The shake, the glow and the flash are laid over the canvas on the page.
-  const overlays = new BoardOverlays(canvas);
+  const overlays = createBoardOverlays(canvas);
   let games = 0;
   return {
     canvas,

@@ -1,6 +1,6 @@
 /** Where a game's board shows, and what paints it there. */
 import { boardPixelRatio, layOutBoard } from './board-geometry.ts';
-import { BoardOverlays } from './board-overlays.ts';
+import { createBoardOverlays } from './board-overlays.ts';
 import { BoardRenderer, type RendererOptions } from './renderer.ts';
 import type { GameView } from './types.ts';
 
@@ -22,7 +22,7 @@ export interface BoardSurface {
 
 /** A surface that paints on the page itself, in the game's own frames. */
 export function onPageSurface(canvas: HTMLCanvasElement, options?: RendererOptions): BoardSurface {
-  const overlays = new BoardOverlays(canvas);
+  const overlays = createBoardOverlays(canvas);
   return {
     canvas,
     painter() {

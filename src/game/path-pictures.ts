@@ -62,11 +62,12 @@ export class PathPictures {
       picture.phase = phase;
       this.held.set(owner, picture);
     }
+    const { x0, y0, x1, y1 } = box;
     target.save();
     target.setTransform(1, 0, 0, 1, 0, 0);
     target.globalAlpha = 1;
     target.globalCompositeOperation = blend;
-    target.drawImage(picture.surface.canvas, box.x0, box.y0);
+    target.drawImage(picture.surface.canvas, 0, 0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
     target.restore();
   }
 
@@ -75,10 +76,10 @@ export class PathPictures {
     const h = box.y1 - box.y0;
     const surface = reused ?? this.spare.pop() ?? makeSurface(w, h);
     const { canvas, ctx } = surface;
-    if (canvas.width !== w || canvas.height !== h) {
-      // Sizing clears the surface and resets its context.
-      canvas.width = w;
-      canvas.height = h;
+    // A ring grows every frame: its surface only grows, by a quarter at a time, and a corner of it is used.
+    if (canvas.width < w || canvas.height < h) {
+      canvas.width = Math.max(w, Math.ceil(1.25 * canvas.width));
+      canvas.height = Math.max(h, Math.ceil(1.25 * canvas.height));
     } else {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, w, h);
