@@ -16,7 +16,8 @@ const dialog = (page: Page, heading: string) =>
 test('a new player: daily claim, level 1 won, level 2 lost and continued, then cleared, and 90 s of endless', async ({
   page,
 }) => {
-  test.setTimeout(300_000);
+  // Up to eight tries at losing level 2 and 90 s of endless: on a loaded machine over five minutes.
+  test.setTimeout(480_000);
   await page.clock.install();
   await page.goto('/');
   await page.getByRole('button', { name: '⚡ 游客模式（本机试玩）' }).click();
