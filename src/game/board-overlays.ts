@@ -5,6 +5,7 @@
  * over the canvas they are moved and faded by the compositor, and the canvas
  * is repainted only where the board changed.
  */
+import { seededRandom } from '../host.ts';
 import type { OverlayView } from './types.ts';
 
 /** Above this the board shakes; below it, it stands still. */
@@ -41,7 +42,11 @@ export interface BoardOverlays {
   show(g: OverlayView, t: number): void;
 }
 
-export function createBoardOverlays(canvas: HTMLCanvasElement, random = Math.random): BoardOverlays {
+/**
+ * The shake draws its shift from a stream of its own, by default: taken from
+ * the page's, it would change the game's draws, which a seeded page replays.
+ */
+export function createBoardOverlays(canvas: HTMLCanvasElement, random = seededRandom(0x5eed)): BoardOverlays {
   const layer = (style: string) => {
     const el = canvas.ownerDocument.createElement('div');
     el.setAttribute('aria-hidden', 'true');
