@@ -16,8 +16,8 @@ interface Surface {
 
 interface Picture {
   readonly surface: Surface;
-  phase: number;
-  box: Box;
+  readonly phase: number;
+  readonly box: Box;
 }
 
 const sameBox = (a: Box, b: Box) => a.x0 === b.x0 && a.y0 === b.y0 && a.x1 === b.x1 && a.y1 === b.y1;
@@ -58,8 +58,7 @@ export class PathPictures {
   ): void {
     let picture = this.held.get(owner);
     if (!picture || picture.phase !== phase || !sameBox(picture.box, box)) {
-      picture = this.paint(picture?.surface, box, dpr, paint);
-      picture.phase = phase;
+      picture = { surface: this.paint(picture?.surface, box, dpr, paint), phase, box };
       this.held.set(owner, picture);
     }
     const { x0, y0, x1, y1 } = box;
@@ -71,7 +70,8 @@ export class PathPictures {
     target.restore();
   }
 
-  private paint(reused: Surface | undefined, box: Box, dpr: number, paint: (ctx: Canvas2D) => void): Picture {
+  /** A surface (`reused`, a spare or a new one) with the picture painted in its top left corner. */
+  private paint(reused: Surface | undefined, box: Box, dpr: number, paint: (ctx: Canvas2D) => void): Surface {
     const w = box.x1 - box.x0;
     const h = box.y1 - box.y0;
     const surface = reused ?? this.spare.pop() ?? makeSurface(w, h);
@@ -86,6 +86,6 @@ export class PathPictures {
     }
     ctx.setTransform(dpr, 0, 0, dpr, -box.x0, -box.y0);
     paint(ctx);
-    return { surface, phase: Number.NaN, box };
+    return surface;
   }
 }
