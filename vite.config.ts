@@ -16,9 +16,9 @@ export default defineConfig({
     // One style sheet, linked from the page: the sign-in card paints before any script runs.
     cssCodeSplit: false,
     modulePreload: false,
-    // Two passes of terser ship about a kilobyte less than the default minifier, on a first visit of sixty.
+    // Three passes of terser ship about a kilobyte less than the default minifier, on a first visit of sixty.
     minify: 'terser',
-    terserOptions: { compress: { passes: 2 } },
+    terserOptions: { compress: { passes: 3 } },
   },
   // The workers are bundled apart, where terser is not run; as modules, which minify smaller than a wrapped script.
   worker: { format: 'es', rolldownOptions: { output: { minify: true } } },

@@ -5,7 +5,6 @@
  * over the canvas they are moved and faded by the compositor, and the canvas
  * is repainted only where the board changed.
  */
-import { seededRandom } from '../host.ts';
 import type { OverlayView } from './types.ts';
 
 /** Above this the board shakes; below it, it stands still. */
@@ -43,10 +42,13 @@ export interface BoardOverlays {
 }
 
 /**
- * The shake draws its shift from a stream of its own, by default: taken from
- * the page's, it would change the game's draws, which a seeded page replays.
+ * The shake draws its shift from the browser's random numbers, by default:
+ * taken from the page's Math.random, it would change the game's own draws,
+ * which a seeded page replays.
  */
-export function createBoardOverlays(canvas: HTMLCanvasElement, random = seededRandom(0x5eed)): BoardOverlays {
+const ownRandom = () => crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
+
+export function createBoardOverlays(canvas: HTMLCanvasElement, random = ownRandom): BoardOverlays {
   const layer = (style: string) => {
     const el = canvas.ownerDocument.createElement('div');
     el.setAttribute('aria-hidden', 'true');
