@@ -13,9 +13,14 @@ export async function claimDaily(page: Page): Promise<void> {
 }
 
 /** Opens the app and waits until its code has started (the test build then shows its hooks). */
+/** Waits for the test build's hooks: `window.app` alone is the page's `<main id="app">` until the app runs. */
+export async function appHooks(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'services' in window);
+}
+
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.waitForFunction(() => 'app' in window);
+  await appHooks(page);
 }
 
 export async function enterAsGuest(page: Page): Promise<void> {

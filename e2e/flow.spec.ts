@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { PlayerData } from '../src/profile/player.ts';
-import { toasts } from './app-support.ts';
+import { appHooks, toasts } from './app-support.ts';
 import { type Hooks, playUntil, swipeOnce } from './board-player.ts';
 
 const record = (page: Page) =>
@@ -117,7 +117,7 @@ test('the production build carries no test hooks', async ({ page }) => {
 
   // The test build under test has them: the pattern finds what it looks for.
   await page.goto('/');
-  await page.waitForFunction(() => 'app' in window);
+  await appHooks(page);
   const served = await page.evaluate(async () => {
     const urls = performance
       .getEntriesByType('resource')
