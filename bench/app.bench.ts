@@ -276,13 +276,15 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     await player.playToEnd(SOAK_MOVE_MS);
     await player.leaveToHome();
     // Every game's heap, so that a trend shows apart from the compiler's warming up.
-    const heap = (await heapAfterCollection(cdp)).total;
+    const { total: heap, workers } = await heapAfterCollection(cdp);
     if (game === 2) {
       afterSecond = heap;
       codeAfterSecond = await compiledCode(cdp);
     }
     const at = ((Date.now() - started) / 1000).toFixed(0);
-    console.log(`  soak: game ${game} done at ${at} s, heap ${(heap / KB).toFixed(0)} KB`);
+    console.log(
+      `  soak: game ${game} done at ${at} s, heap ${(heap / KB).toFixed(0)} KB (${(workers / KB).toFixed(0)} KB of it the workers')`,
+    );
   }
   const growth = (await heapAfterCollection(cdp)).total - afterSecond;
   figures.add('soak.heap_growth_kb', growth / KB, 'KB', atMost(256), 0);
