@@ -62,6 +62,18 @@ export async function waitShown(page: Page, target: Target, ms = WAIT_MS): Promi
   return (await poll(() => page.evaluate(centreOf, target), ms)) !== null;
 }
 
+/** Waits until one of the targets shows, and gives the first that does; null when none did within `ms`. */
+export async function firstShown(
+  page: Page,
+  targets: readonly Target[],
+  ms = WAIT_MS,
+): Promise<Target | null> {
+  return poll(async () => {
+    for (const target of targets) if (await isShown(page, target)) return target;
+    return null;
+  }, ms);
+}
+
 /** Waits for the target, then presses it where it shows. */
 export async function press(page: Page, target: Target): Promise<void> {
   const at = await poll(() => page.evaluate(centreOf, target), WAIT_MS);

@@ -10,7 +10,7 @@ import { restingPiece, swapMakesMatch } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
 import type { Grid } from '../../src/game/types.ts';
 import { captureBoard } from './board-picture.ts';
-import { boxOf, button, dialogButton, isShown, press, waitGone, waitShown } from './page-driver.ts';
+import { boxOf, button, dialogButton, firstShown, press, waitGone, waitShown } from './page-driver.ts';
 
 /** Where a body is read, in radii of a piece at rest from its centre: below and right of the icon. */
 const PROBE = { x: 0.25, y: 0.66 } as const;
@@ -176,15 +176,21 @@ export class BoardPlayer {
   /** From a level's result (or an endless result) back to the home screen. */
   async leaveToHome(): Promise<void> {
     const { page } = this;
-    if (await isShown(page, dialogButton(FLOW_TEXTS.next))) {
+    const next = dialogButton(FLOW_TEXTS.next);
+    // A result's buttons can take presses a moment after its dialog shows.
+    const way = await firstShown(page, [
+      next,
+      dialogButton(FLOW_TEXTS.leave),
+      dialogButton(FLOW_TEXTS.toMap),
+    ]);
+    if (!way) throw new Error('no way home from the result');
+    await press(page, way);
+    if (way === next) {
       // A win: the next level's intro, turned down, then home through the pause dialog.
-      await press(page, dialogButton(FLOW_TEXTS.next));
       await press(page, dialogButton(FLOW_TEXTS.back));
       await this.quitToHome();
       return;
     }
-    const leave = dialogButton(FLOW_TEXTS.leave);
-    await press(page, (await isShown(page, leave)) ? leave : dialogButton(FLOW_TEXTS.toMap));
     await this.atHome();
   }
 

@@ -228,7 +228,7 @@ describe('frame loop and layers', () => {
   });
 
   it('paints the backdrop whole, again only once the opacity of a nebula has changed at three places', () => {
-    const { sky, back, canvas, listeners } = setup({ W: 400, H: 800, dpr: 2 });
+    const { sky, back, listeners } = setup({ W: 400, H: 800, dpr: 2 });
     sky.start();
     // b = 0.9 at 0 s, 1 at 9π/2 s (a quarter breath), 0.8 at 27π/2 s: the middle one breathes against the others.
     const at = (s: number) => sky.frame(s * 1000);
