@@ -172,8 +172,7 @@ export interface Tween {
   onDone?: () => void;
 }
 
-/** What the board renderer reads from a game; it never writes. */
-/** What a game's board shows: all the renderer reads. */
+/** What a game's board shows: all the board renderer reads from a game, which it never writes. */
 export interface BoardView {
   readonly size: number;
   readonly cell: number;

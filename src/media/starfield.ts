@@ -180,6 +180,8 @@ export function createStarfield(options: StarfieldOptions) {
       // Straight to the display compositor, not through the page's commit: the stars change every frame.
       ctx = sizeSurface(canvas, dpr, { desynchronized: true });
       backCtx = layered && backdrop ? sizeSurface(backdrop, BACKDROP_SCALE, { alpha: false }) : null;
+      // Its size rounded to whole pixels, the backdrop is stretched to span the window exactly.
+      if (backdrop) backCtx?.setTransform(backdrop.width / field.W, 0, 0, backdrop.height / field.H, 0, 0);
       shownShade = '';
       drawn = [];
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
@@ -255,9 +257,7 @@ export function createStarfield(options: StarfieldOptions) {
     surface.width = Math.max(1, Math.round(field.W * scale));
     surface.height = Math.max(1, Math.round(field.H * scale));
     const c = surface.getContext('2d', attributes) as SkyContext | null;
-    // The stars' boxes are whole device pixels; the backdrop is stretched to span the window whatever the rounding.
-    if (scale === dpr) c?.setTransform(dpr, 0, 0, dpr, 0, 0);
-    else c?.setTransform(surface.width / field.W, 0, 0, surface.height / field.H, 0, 0);
+    c?.setTransform(scale, 0, 0, scale, 0, 0);
     return c;
   }
 
