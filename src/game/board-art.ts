@@ -318,16 +318,6 @@ export function paintText(
   }
 }
 
-/** The fever rim: clear in the middle, golden toward the edges, at the given outer opacity. */
-export function paintFeverGlow(ctx: Canvas2D, size: number, opacity: number): void {
-  const c = size / 2;
-  const rim = ctx.createRadialGradient(c, c, 0.34 * size, c, c, 0.74 * size);
-  rim.addColorStop(0, 'rgba(255,200,80,0)');
-  rim.addColorStop(1, `rgba(255,190,70,${opacity})`);
-  ctx.fillStyle = rim;
-  ctx.fillRect(0, 0, size, size);
-}
-
 // ---- how a piece moves with time ----
 
 /** A piece's breathing, -1 … 1, out of step from piece to piece; still while it falls or pops. */

@@ -5,7 +5,7 @@
  * What stays the same from frame to frame is painted once and stamped: the
  * frame lines and the cells, each piece's orb and icon at its type and a few
  * scale steps, the markers and sparkles at a few pulse steps, the star marks,
- * the sparks per colour and size, each floating text and the fever rim. The
+ * the sparks per colour and size, and each floating text. The
  * sprites a game will need are painted ahead, before it starts (sprite-warmup).
  * Within a step a stamp is stretched to the exact size and its opacity set
  * exactly, so the picture stays the one the live drawing gives. With
