@@ -95,7 +95,7 @@ const settle = (page: Page) => page.waitForTimeout(700);
 async function shotIfBeam(page: Page, cdp: CDPSession): Promise<boolean> {
   const board = await boxOf(page, '#board');
   if (!board) return false;
-  const whole = await capture(cdp, undefined, PHONE.deviceScaleFactor);
+  const whole = await capture(cdp);
   if (!beamShows(whole, board)) return false;
   writeFileSync(`${OUT}/cascade.png`, whole.png);
   console.log(`${OUT}/cascade.png`);

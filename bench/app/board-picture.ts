@@ -13,35 +13,38 @@ export interface Picture {
   readonly height: number;
   /** Device pixels per layout pixel. */
   readonly scale: number;
-  /** The RGB at a device pixel. */
+  /** The RGB at a device pixel, counted from the top-left corner of what was asked for. */
   at(x: number, y: number): Uint8Array;
 }
 
-/** What shows now in a layout-px box of the page, or in all of it, at `scale` pixels per layout px. */
+/**
+ * What shows now in a layout-px box of the page, or in all of it, at the
+ * page's own device pixels. The page is taken whole and cut here: a capture
+ * with a clip overrides the page's screen metrics for the moment it takes,
+ * and sets them back to what this session knows, which is no override at
+ * all, so the page would go on at a pixel ratio of 1.
+ */
 export async function capture(
   cdp: CDPSession,
   box?: { x: number; y: number; width: number; height: number },
-  scale = 1,
 ): Promise<Picture> {
   const { clientWidth, clientHeight } = (await cdp.send('Page.getLayoutMetrics')).cssLayoutViewport;
-  const clip = box ?? { x: 0, y: 0, width: clientWidth, height: clientHeight };
+  const area = box ?? { x: 0, y: 0, width: clientWidth, height: clientHeight };
   // Encoded for speed: pictures are taken while a board moves, and a slow one misses what it looks for.
-  const { data } = await cdp.send('Page.captureScreenshot', {
-    format: 'png',
-    optimizeForSpeed: true,
-    clip: { ...clip, scale },
-  });
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
   // Copied into a buffer of its own: Node's may be a slice of a shared pool.
   const png = new Uint8Array(Buffer.from(data, 'base64'));
   const image = UPNG.decode(png.slice().buffer);
   const rgba = new Uint8Array(UPNG.toRGBA8(image)[0]);
-  const { width, height } = image;
+  const scale = image.width / clientWidth;
+  const [left, top] = [Math.round(area.x * scale), Math.round(area.y * scale)];
+  const pixel = (x: number, y: number) => 4 * ((top + y) * image.width + left + x);
   return {
     png,
-    width,
-    height,
-    scale: width / clip.width,
-    at: (x, y) => rgba.subarray(4 * (y * width + x), 4 * (y * width + x) + 3),
+    width: Math.round(area.width * scale),
+    height: Math.round(area.height * scale),
+    scale,
+    at: (x, y) => rgba.subarray(pixel(x, y), pixel(x, y) + 3),
   };
 }
 
