@@ -173,7 +173,7 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const player = new BoardPlayer(page);
+  const player = new BoardPlayer(page, PHONE);
   await player.enterAsGuest(url);
 
   const starts: number[] = [];
@@ -262,7 +262,7 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const player = new BoardPlayer(page);
+  const player = new BoardPlayer(page, PHONE);
   await player.enterAsGuest(url);
   let afterSecond = 0;
   let codeAfterSecond = 0;

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
-import { capture, type Picture } from '../bench/app/board-picture.ts';
+import { capture, type Picture, pictureSession } from '../bench/app/board-picture.ts';
 import { boxOf } from '../bench/app/page-driver.ts';
 import { BoardPlayer } from '../bench/app/player.ts';
 import { serveApp } from '../bench/app/serve.ts';
@@ -18,7 +18,7 @@ const PORT = 5282;
 const OUT = 'docs';
 const SEED = 20260101;
 const MOVE_EVERY_MS = 900;
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 function hasCjkFont(): boolean {
   try {
@@ -95,7 +95,7 @@ const settle = (page: Page) => page.waitForTimeout(700);
 async function shotIfBeam(page: Page, cdp: CDPSession): Promise<boolean> {
   const board = await boxOf(page, '#board');
   if (!board) return false;
-  const whole = await capture(cdp);
+  const whole = await capture(cdp, undefined, PHONE.deviceScaleFactor);
   if (!beamShows(whole, board)) return false;
   writeFileSync(`${OUT}/cascade.png`, whole.png);
   console.log(`${OUT}/cascade.png`);
@@ -104,7 +104,7 @@ async function shotIfBeam(page: Page, cdp: CDPSession): Promise<boolean> {
 
 /** Plays level 1 until a beam shows, pictured at once, and on until the level is won. */
 async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await pictureSession(page, PHONE);
   const win = page.locator('.dialog-win');
   let pictured = false;
   for (let attempt = 0; attempt < 8 && !(await win.isVisible()); attempt++) {
@@ -133,12 +133,7 @@ mkdirSync(OUT, { recursive: true });
 const app = await serveApp(PORT, 'bench/out/pictures');
 const browser = await launchChromium();
 try {
-  const context = await browser.newContext({
-    viewport: PHONE.viewport,
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(SEEDED_PAGE);
   const page = await context.newPage();
   await page.goto(app.url);
@@ -146,7 +141,7 @@ try {
   await settle(page);
   await shot(page, 'sign-in');
 
-  const player = new BoardPlayer(page, seededRandom(SEED));
+  const player = new BoardPlayer(page, PHONE, seededRandom(SEED));
   await player.enterAsGuest(app.url);
   await settle(page);
   await shot(page, 'home');

@@ -13,38 +13,67 @@ export interface Picture {
   readonly height: number;
   /** Device pixels per layout pixel. */
   readonly scale: number;
-  /** The RGB at a device pixel, counted from the top-left corner of what was asked for. */
+  /** The RGB at a device pixel. */
   at(x: number, y: number): Uint8Array;
 }
 
+/** The screen a page's context emulates, as the context was made. */
+export interface Screen {
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  isMobile: boolean;
+}
+
 /**
- * What shows now in a layout-px box of the page, or in all of it, at the
- * page's own device pixels. The page is taken whole and cut here: a capture
- * with a clip overrides the page's screen metrics for the moment it takes,
- * and sets them back to what this session knows, which is no override at
- * all, so the page would go on at a pixel ratio of 1.
+ * A session to take the page's pictures through. A capture with a clip
+ * overrides the screen's metrics while it takes, then sets back those its
+ * own session set: without any, the page would go on at a pixel ratio of 1.
+ * This session sets the page's own.
+ */
+export async function pictureSession(page: Page, screen: Screen): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    ...screen.viewport,
+    deviceScaleFactor: screen.deviceScaleFactor,
+    mobile: screen.isMobile,
+  });
+  return cdp;
+}
+
+/**
+ * What shows now in a layout-px box of the page, or in all of it, at `scale`
+ * pixels per layout px, through a `pictureSession`.
  */
 export async function capture(
   cdp: CDPSession,
   box?: { x: number; y: number; width: number; height: number },
+  scale = 1,
 ): Promise<Picture> {
   const { clientWidth, clientHeight } = (await cdp.send('Page.getLayoutMetrics')).cssLayoutViewport;
-  const area = box ?? { x: 0, y: 0, width: clientWidth, height: clientHeight };
+  const clip = box ?? { x: 0, y: 0, width: clientWidth, height: clientHeight };
+  // A clip's scale counts device pixels.
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'devicePixelRatio',
+    returnByValue: true,
+  });
+  const devicePixels = result.value as number;
   // Encoded for speed: pictures are taken while a board moves, and a slow one misses what it looks for.
-  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+  const { data } = await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    optimizeForSpeed: true,
+    clip: { ...clip, scale: scale / devicePixels },
+  });
   // Copied into a buffer of its own: Node's may be a slice of a shared pool.
   const png = new Uint8Array(Buffer.from(data, 'base64'));
   const image = UPNG.decode(png.slice().buffer);
   const rgba = new Uint8Array(UPNG.toRGBA8(image)[0]);
-  const scale = image.width / clientWidth;
-  const [left, top] = [Math.round(area.x * scale), Math.round(area.y * scale)];
-  const pixel = (x: number, y: number) => 4 * ((top + y) * image.width + left + x);
+  const { width, height } = image;
   return {
     png,
-    width: Math.round(area.width * scale),
-    height: Math.round(area.height * scale),
-    scale,
-    at: (x, y) => rgba.subarray(pixel(x, y), pixel(x, y) + 3),
+    width,
+    height,
+    scale: width / clip.width,
+    at: (x, y) => rgba.subarray(4 * (y * width + x), 4 * (y * width + x) + 3),
   };
 }
 

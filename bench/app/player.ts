@@ -9,7 +9,7 @@ import { FLOW_TEXTS } from '../../src/app/texts.ts';
 import { restingPiece, swapMakesMatch } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
 import type { Grid } from '../../src/game/types.ts';
-import { captureBoard } from './board-picture.ts';
+import { captureBoard, pictureSession, type Screen } from './board-picture.ts';
 import { boxOf, button, dialogButton, firstShown, press, waitGone, waitShown } from './page-driver.ts';
 
 /** Where a body is read, in radii of a piece at rest from its centre: below and right of the icon. */
@@ -89,6 +89,7 @@ export class BoardPlayer {
 
   constructor(
     private readonly page: Page,
+    private readonly screen: Screen,
     private readonly random: () => number = Math.random,
   ) {}
 
@@ -127,7 +128,7 @@ export class BoardPlayer {
 
   /** Reads the board and swipes one swap; an unreadable board gets a swipe at random. */
   async move(): Promise<void> {
-    this.session ??= this.page.context().newCDPSession(this.page);
+    this.session ??= pictureSession(this.page, this.screen);
     const types = await readBoard(this.page, await this.session);
     let swap = chooseSwap(types, this.random);
     if (swap) this.aimed++;
