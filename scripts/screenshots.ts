@@ -6,8 +6,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { CDPSession, Page } from '@playwright/test';
-import { capture, type Picture, pictureSession } from '../bench/app/board-picture.ts';
+import type { Page } from '@playwright/test';
+import { capture, type Picture, type PictureSession, pictureSession } from '../bench/app/board-picture.ts';
 import { boxOf } from '../bench/app/page-driver.ts';
 import { BoardPlayer } from '../bench/app/player.ts';
 import { serveApp } from '../bench/app/serve.ts';
@@ -92,10 +92,10 @@ const settle = (page: Page) => page.waitForTimeout(700);
  * apart from the page and moves on while a picture is read, so the picture
  * read is the one kept.
  */
-async function shotIfBeam(page: Page, cdp: CDPSession): Promise<boolean> {
+async function shotIfBeam(page: Page, pictures: PictureSession): Promise<boolean> {
   const board = await boxOf(page, '#board');
   if (!board) return false;
-  const whole = await capture(cdp, undefined, PHONE.deviceScaleFactor);
+  const whole = await capture(pictures, undefined, PHONE.deviceScaleFactor);
   if (!beamShows(whole, board)) return false;
   writeFileSync(`${OUT}/cascade.png`, whole.png);
   console.log(`${OUT}/cascade.png`);
@@ -104,7 +104,7 @@ async function shotIfBeam(page: Page, cdp: CDPSession): Promise<boolean> {
 
 /** Plays level 1 until a beam shows, pictured at once, and on until the level is won. */
 async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
-  const cdp = await pictureSession(page, PHONE);
+  const pictures = await pictureSession(page, PHONE);
   const win = page.locator('.dialog-win');
   let pictured = false;
   for (let attempt = 0; attempt < 8 && !(await win.isVisible()); attempt++) {
@@ -113,12 +113,12 @@ async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
     while (!(await player.dialogOpen())) {
       await player.move();
       const until = Date.now() + MOVE_EVERY_MS;
-      while (!pictured && Date.now() < until) pictured = await shotIfBeam(page, cdp);
+      while (!pictured && Date.now() < until) pictured = await shotIfBeam(page, pictures);
       await page.waitForTimeout(Math.max(0, until - Date.now()));
     }
     // The bonus rockets of a win fire before its dialog.
     for (let k = 0; !pictured && k < 200 && !(await win.isVisible()); k++)
-      pictured = await shotIfBeam(page, cdp);
+      pictured = await shotIfBeam(page, pictures);
     await page.locator('.dialog').first().waitFor({ state: 'visible' });
     if (!(await win.isVisible())) await player.leaveToHome();
   }

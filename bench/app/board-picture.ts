@@ -24,44 +24,40 @@ export interface Screen {
   isMobile: boolean;
 }
 
+/** A session to take the page's pictures through, and the screen it holds. */
+export interface PictureSession {
+  readonly cdp: CDPSession;
+  readonly screen: Screen;
+}
+
 /**
- * A session to take the page's pictures through. A capture with a clip
+ * A session that sets the page's own screen. A capture with a clip
  * overrides the screen's metrics while it takes, then sets back those its
  * own session set: without any, the page would go on at a pixel ratio of 1.
- * This session sets the page's own.
  */
-export async function pictureSession(page: Page, screen: Screen): Promise<CDPSession> {
+export async function pictureSession(page: Page, screen: Screen): Promise<PictureSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     ...screen.viewport,
     deviceScaleFactor: screen.deviceScaleFactor,
     mobile: screen.isMobile,
   });
-  return cdp;
+  return { cdp, screen };
 }
 
-/**
- * What shows now in a layout-px box of the page, or in all of it, at `scale`
- * pixels per layout px, through a `pictureSession`.
- */
+/** What shows now in a layout-px box of the page, or in all of it, at `scale` pixels per layout px. */
 export async function capture(
-  cdp: CDPSession,
+  { cdp, screen }: PictureSession,
   box?: { x: number; y: number; width: number; height: number },
   scale = 1,
 ): Promise<Picture> {
-  const { clientWidth, clientHeight } = (await cdp.send('Page.getLayoutMetrics')).cssLayoutViewport;
-  const clip = box ?? { x: 0, y: 0, width: clientWidth, height: clientHeight };
-  // A clip's scale counts device pixels.
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'devicePixelRatio',
-    returnByValue: true,
-  });
-  const devicePixels = result.value as number;
+  const clip = box ?? { x: 0, y: 0, ...screen.viewport };
   // Encoded for speed: pictures are taken while a board moves, and a slow one misses what it looks for.
   const { data } = await cdp.send('Page.captureScreenshot', {
     format: 'png',
     optimizeForSpeed: true,
-    clip: { ...clip, scale: scale / devicePixels },
+    // On a session with a screen of its own, a clip's scale counts device pixels.
+    clip: { ...clip, scale: scale / screen.deviceScaleFactor },
   });
   // Copied into a buffer of its own: Node's may be a slice of a shared pool.
   const png = new Uint8Array(Buffer.from(data, 'base64'));
@@ -78,7 +74,7 @@ export async function capture(
 }
 
 /** The board's picture now, or null while it has no box. */
-export async function captureBoard(page: Page, cdp: CDPSession): Promise<Picture | null> {
+export async function captureBoard(page: Page, session: PictureSession): Promise<Picture | null> {
   const box = await boxOf(page, '#board');
-  return box && capture(cdp, box);
+  return box && capture(session, box);
 }

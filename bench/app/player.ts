@@ -3,13 +3,13 @@
  * way by the screens' texts, reads the board from a screenshot of it (each
  * piece's body colour below its icon) and swipes a swap that lines up three.
  */
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { bodyColour } from '../../e2e/pages/body-colour.ts';
 import { FLOW_TEXTS } from '../../src/app/texts.ts';
 import { restingPiece, swapMakesMatch } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
 import type { Grid } from '../../src/game/types.ts';
-import { captureBoard, pictureSession, type Screen } from './board-picture.ts';
+import { captureBoard, type PictureSession, pictureSession, type Screen } from './board-picture.ts';
 import { boxOf, button, dialogButton, firstShown, press, waitGone, waitShown } from './page-driver.ts';
 
 /** Where a body is read, in radii of a piece at rest from its centre: below and right of the icon. */
@@ -22,8 +22,8 @@ const DAILY_CLAIM = '领取今日福运';
 const START = dialogButton(FLOW_TEXTS.startLevel);
 
 /** The type of each cell, row by row, or -1 where it cannot be told. */
-async function readBoard(page: Page, cdp: CDPSession): Promise<number[]> {
-  const picture = await captureBoard(page, cdp);
+async function readBoard(page: Page, session: PictureSession): Promise<number[]> {
+  const picture = await captureBoard(page, session);
   if (!picture) return [];
   const cell = picture.width / picture.scale / COLS;
   const R = 0.435 * cell;
@@ -85,7 +85,7 @@ export class BoardPlayer {
   /** Swipes made, and those made on a board read with a swap in it. */
   swipes = 0;
   aimed = 0;
-  private session: Promise<CDPSession> | null = null;
+  private session: Promise<PictureSession> | null = null;
 
   constructor(
     private readonly page: Page,
