@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { capture, type Picture, type PictureSession, pictureSession } from '../bench/app/board-picture.ts';
 import { boxOf } from '../bench/app/page-driver.ts';
-import { BoardPlayer } from '../bench/app/player.ts';
+import { BoardPlayer, cellTypes } from '../bench/app/player.ts';
 import { serveApp } from '../bench/app/serve.ts';
 import { launchChromium } from '../bench/lib.ts';
 import { seededRandom } from '../src/host.ts';
@@ -51,26 +51,31 @@ const SEEDED_PAGE = `(() => {
 /**
  * Whether a rocket's beam crosses the board in a picture, given the board's
  * layout-px box in it: a row whose gaps between the cells (six of the seven;
- * a spark may sit on one) shine in the beam's pale gold. Only rows: pieces
- * fall within their columns, never across the gaps of a row, and a falling
- * crown would pass for a beam down a column. A combo's flash lights every
- * row: a beam lights a few at most.
+ * a spark may sit off one) are lit, the middle ones by the beam and the rest
+ * by the row's pieces, popping, grown and sparkling. Pieces that have landed
+ * in a row squash wide across its gaps too, but they still read as pieces.
+ * Only rows: pieces fall within their columns, never across the gaps of a
+ * row, and a falling crown would pass for a beam down a column. A combo's
+ * flash lights every row: a beam lights a few at most.
  */
 function beamShows(picture: Picture, board: { x: number; y: number; width: number }): boolean {
   const { scale } = picture;
   const cell = (board.width * scale) / 8;
-  let litRows = 0;
+  const types = cellTypes(picture, board);
+  let lit = 0;
+  let beams = 0;
   for (let row = 0; row < 8; row++) {
-    let lit = 0;
+    let gaps = 0;
     for (let k = 1; k < 8; k++) {
       const x = Math.floor(board.x * scale + k * cell);
       const y = Math.floor(board.y * scale + (row + 0.5) * cell);
-      const [r, g, b] = picture.at(x, y);
-      if (r > 190 && g > 170 && b > 120) lit++;
+      if (Math.max(...picture.at(x, y)) > 150) gaps++;
     }
-    if (lit >= 6) litRows++;
+    if (gaps < 6) continue;
+    lit++;
+    if (types.slice(8 * row, 8 * row + 8).filter((t) => t >= 0).length <= 2) beams++;
   }
-  return litRows > 0 && litRows <= 2;
+  return beams > 0 && lit <= 2;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -96,7 +101,9 @@ async function shotIfBeam(page: Page, pictures: PictureSession): Promise<boolean
   const board = await boxOf(page, '#board');
   if (!board) return false;
   const whole = await capture(pictures, undefined, PHONE.deviceScaleFactor);
-  if (!beamShows(whole, board)) return false;
+  // A dialog's buttons and panel lie over the board's rows.
+  if (!beamShows(whole, board) || (await page.evaluate(() => !!document.querySelector('.dialog'))))
+    return false;
   writeFileSync(`${OUT}/cascade.png`, whole.png);
   console.log(`${OUT}/cascade.png`);
   return true;

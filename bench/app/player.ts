@@ -9,7 +9,13 @@ import { FLOW_TEXTS } from '../../src/app/texts.ts';
 import { restingPiece, swapMakesMatch } from '../../src/game/board.ts';
 import { COLS, ELEMENTS, ROWS } from '../../src/game/levels.ts';
 import type { Grid } from '../../src/game/types.ts';
-import { captureBoard, type PictureSession, pictureSession, type Screen } from './board-picture.ts';
+import {
+  captureBoard,
+  type Picture,
+  type PictureSession,
+  pictureSession,
+  type Screen,
+} from './board-picture.ts';
 import { boxOf, button, dialogButton, firstShown, press, waitGone, waitShown } from './page-driver.ts';
 
 /** Where a body is read, in radii of a piece at rest from its centre: below and right of the icon. */
@@ -21,21 +27,31 @@ const GUEST = '⚡ 游客模式（本机试玩）';
 const DAILY_CLAIM = '领取今日福运';
 const START = dialogButton(FLOW_TEXTS.startLevel);
 
-/** The type of each cell, row by row, or -1 where it cannot be told. */
-async function readBoard(page: Page, session: PictureSession): Promise<number[]> {
-  const picture = await captureBoard(page, session);
-  if (!picture) return [];
-  const cell = picture.width / picture.scale / COLS;
+/**
+ * The type of each cell, row by row, or -1 where it cannot be told (a piece
+ * in flight, popping or squashed), read from a picture that shows the board
+ * in its layout-px `box` (the whole picture by default).
+ */
+export function cellTypes(
+  picture: Picture,
+  box = { x: 0, y: 0, width: picture.width / picture.scale },
+): number[] {
+  const cell = box.width / COLS;
   const R = 0.435 * cell;
   const types: number[] = [];
   for (let r = 0; r < ROWS; r++) {
     for (let c = 0; c < COLS; c++) {
-      const x = Math.floor(((c + 0.5) * cell + PROBE.x * R) * picture.scale);
-      const y = Math.floor(((r + 0.5) * cell + PROBE.y * R) * picture.scale);
+      const x = Math.floor((box.x + (c + 0.5) * cell + PROBE.x * R) * picture.scale);
+      const y = Math.floor((box.y + (r + 0.5) * cell + PROBE.y * R) * picture.scale);
       types.push(closestBody(picture.at(x, y)));
     }
   }
   return types;
+}
+
+async function readBoard(page: Page, session: PictureSession): Promise<number[]> {
+  const picture = await captureBoard(page, session);
+  return picture ? cellTypes(picture) : [];
 }
 
 /** The type whose body colour is nearest to a pixel, or -1 where none is near. */
