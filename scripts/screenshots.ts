@@ -50,9 +50,9 @@ const SEEDED_PAGE = `(() => {
 
 /**
  * Whether a rocket's beam crosses the board in a picture, given the board's
- * layout-px box in it: a row whose gaps between the cells (six of the seven;
- * a spark may sit off one) are lit, the middle ones by the beam and the rest
- * by the row's pieces, popping, grown and sparkling. Pieces that have landed
+ * layout-px box in it: a row whose gaps between the cells (six of the seven:
+ * a piece may yet cover one) are lit, the middle ones by the beam and the
+ * rest by the row's pieces, popping, grown and sparkling. Pieces that have landed
  * in a row squash wide across its gaps too, but they still read as pieces.
  * Only rows: pieces fall within their columns, never across the gaps of a
  * row, and a falling crown would pass for a beam down a column. A combo's
