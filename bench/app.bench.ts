@@ -10,6 +10,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { FLOW_TEXTS } from '../src/app/texts.ts';
 import { defaults } from '../src/profile/player.ts';
+import { PHONE } from './app/board-picture.ts';
 import { runLighthouse } from './app/lighthouse.ts';
 import {
   compiledCode,
@@ -31,7 +32,6 @@ import { atLeast, atMost, Figures, launchChromium, quantile } from './lib.ts';
 
 const PORT = Number(process.env.APP_BENCH_PORT ?? 5280);
 const LIGHTHOUSE_PORT = PORT + 1;
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const ONLY = (process.env.APP_ONLY ?? '').split(',').filter(Boolean);
 const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 20);
 const FIRST_SCREEN_RUNS = 5;

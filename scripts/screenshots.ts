@@ -7,7 +7,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { capture, type Picture, type PictureSession, pictureSession } from '../bench/app/board-picture.ts';
+import {
+  capture,
+  PHONE,
+  type Picture,
+  type PictureSession,
+  pictureSession,
+} from '../bench/app/board-picture.ts';
 import { boxOf } from '../bench/app/page-driver.ts';
 import { BoardPlayer, cellTypes } from '../bench/app/player.ts';
 import { serveApp } from '../bench/app/serve.ts';
@@ -18,7 +24,6 @@ const PORT = 5282;
 const OUT = 'docs';
 const SEED = 20260101;
 const MOVE_EVERY_MS = 900;
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 function hasCjkFont(): boolean {
   try {
@@ -97,13 +102,12 @@ const settle = (page: Page) => page.waitForTimeout(700);
  * apart from the page and moves on while a picture is read, so the picture
  * read is the one kept.
  */
-async function shotIfBeam(page: Page, pictures: PictureSession): Promise<boolean> {
+async function shotIfBeam(page: Page, pictures: PictureSession, player: BoardPlayer): Promise<boolean> {
   const board = await boxOf(page, '#board');
   if (!board) return false;
   const whole = await capture(pictures, undefined, PHONE.deviceScaleFactor);
   // A dialog's buttons and panel lie over the board's rows.
-  if (!beamShows(whole, board) || (await page.evaluate(() => !!document.querySelector('.dialog'))))
-    return false;
+  if (!beamShows(whole, board) || (await player.dialogOpen())) return false;
   writeFileSync(`${OUT}/cascade.png`, whole.png);
   console.log(`${OUT}/cascade.png`);
   return true;
@@ -120,12 +124,12 @@ async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
     while (!(await player.dialogOpen())) {
       await player.move();
       const until = Date.now() + MOVE_EVERY_MS;
-      while (!pictured && Date.now() < until) pictured = await shotIfBeam(page, pictures);
+      while (!pictured && Date.now() < until) pictured = await shotIfBeam(page, pictures, player);
       await page.waitForTimeout(Math.max(0, until - Date.now()));
     }
     // The bonus rockets of a win fire before its dialog.
     for (let k = 0; !pictured && k < 200 && !(await win.isVisible()); k++)
-      pictured = await shotIfBeam(page, pictures);
+      pictured = await shotIfBeam(page, pictures, player);
     await page.locator('.dialog').first().waitFor({ state: 'visible' });
     if (!(await win.isVisible())) await player.leaveToHome();
   }

@@ -24,6 +24,14 @@ export interface Screen {
   isMobile: boolean;
 }
 
+/** The phone the app is measured and pictured on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} satisfies Screen & { hasTouch: boolean };
+
 /** A session to take the page's pictures through, and the screen it holds. */
 export interface PictureSession {
   readonly cdp: CDPSession;
