@@ -74,27 +74,40 @@ export function changedBoxes<T extends Tracked>(
   return out;
 }
 
+/** Two boxes' bounding box, as a new box. */
+const around = (a: Box, b: Box): Box => ({
+  x0: Math.min(a.x0, b.x0),
+  y0: Math.min(a.y0, b.y0),
+  x1: Math.max(a.x1, b.x1),
+  y1: Math.max(a.y1, b.y1),
+});
+
+/** The pixels two boxes cover together, their overlap once. */
+function together(a: Box, b: Box): number {
+  const w = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
+  const h = Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0);
+  return area(a) + area(b) - (w > 0 && h > 0 ? w * h : 0);
+}
+
 /**
- * The boxes joined wherever they meet or lie within `gap` px of each other,
- * until none do: each pixel is then repainted once, in as few passes as that allows.
+ * The boxes joined, two at a time, wherever their bounding box covers no
+ * pixel they do not, until none are: one holding the other, or two side by
+ * side along a whole edge. Boxes that meet at a corner or stagger stay
+ * apart and their overlap is repainted twice, which costs less than
+ * repainting the wide box around them where nothing changed.
  */
-export function mergeBoxes(boxes: readonly Box[], gap: number): Box[] {
+export function mergeBoxes(boxes: readonly Box[]): Box[] {
   const out = boxes.map((b) => ({ ...b }));
   let joined = true;
   while (joined) {
     joined = false;
     for (let i = 0; i < out.length; i++) {
       for (let j = out.length - 1; j > i; j--) {
-        const a = out[i];
-        const b = out[j];
-        if (a.x0 - gap < b.x1 && b.x0 - gap < a.x1 && a.y0 - gap < b.y1 && b.y0 - gap < a.y1) {
-          a.x0 = Math.min(a.x0, b.x0);
-          a.y0 = Math.min(a.y0, b.y0);
-          a.x1 = Math.max(a.x1, b.x1);
-          a.y1 = Math.max(a.y1, b.y1);
-          out.splice(j, 1);
-          joined = true;
-        }
+        const both = around(out[i], out[j]);
+        if (area(both) > together(out[i], out[j])) continue;
+        out[i] = both;
+        out.splice(j, 1);
+        joined = true;
       }
     }
   }
@@ -106,8 +119,8 @@ export function mergeBoxes(boxes: readonly Box[], gap: number): Box[] {
  * meets, and joined again: a path drawn under a clip that cuts it is not
  * always smoothed as the same path drawn whole, a stamp is.
  */
-export function holdWhole(boxes: readonly Box[], whole: readonly Box[], gap: number): Box[] {
-  let out = mergeBoxes(boxes, gap);
+export function holdWhole(boxes: readonly Box[], whole: readonly Box[]): Box[] {
+  let out = mergeBoxes(boxes);
   for (let grown = true; grown; ) {
     grown = false;
     for (const b of out) {
@@ -120,7 +133,7 @@ export function holdWhole(boxes: readonly Box[], whole: readonly Box[], gap: num
         grown = true;
       }
     }
-    if (grown) out = mergeBoxes(out, gap);
+    if (grown) out = mergeBoxes(out);
   }
   return out;
 }
