@@ -35,7 +35,16 @@ export function boxAround(x: number, y: number, halfW: number, halfH: number, dp
 
 export const meets = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
-const area = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);
+/** The pixels a box holds, none where it is empty. */
+export const area = (b: Box) => Math.max(0, b.x1 - b.x0) * Math.max(0, b.y1 - b.y0);
+
+/** The box two boxes have in common, empty where they do not meet. */
+export const common = (a: Box, b: Box): Box => ({
+  x0: Math.max(a.x0, b.x0),
+  y0: Math.max(a.y0, b.y0),
+  x1: Math.min(a.x1, b.x1),
+  y1: Math.min(a.y1, b.y1),
+});
 
 /**
  * The boxes of what changed from one frame's items to the next: the old and
@@ -83,11 +92,7 @@ const around = (a: Box, b: Box): Box => ({
 });
 
 /** The pixels two boxes cover together, their overlap once. */
-function together(a: Box, b: Box): number {
-  const w = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
-  const h = Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0);
-  return area(a) + area(b) - (w > 0 && h > 0 ? w * h : 0);
-}
+const together = (a: Box, b: Box) => area(a) + area(b) - area(common(a, b));
 
 /**
  * The boxes joined, two at a time, wherever their bounding box covers no
@@ -97,7 +102,7 @@ function together(a: Box, b: Box): number {
  * repainting the wide box around them where nothing changed.
  */
 export function mergeBoxes(boxes: readonly Box[]): Box[] {
-  const out = boxes.map((b) => ({ ...b }));
+  const out = [...boxes];
   let joined = true;
   while (joined) {
     joined = false;
@@ -123,13 +128,10 @@ export function holdWhole(boxes: readonly Box[], whole: readonly Box[]): Box[] {
   let out = mergeBoxes(boxes);
   for (let grown = true; grown; ) {
     grown = false;
-    for (const b of out) {
+    for (let i = 0; i < out.length; i++) {
       for (const w of whole) {
-        if (!meets(b, w) || (b.x0 <= w.x0 && b.y0 <= w.y0 && w.x1 <= b.x1 && w.y1 <= b.y1)) continue;
-        b.x0 = Math.min(b.x0, w.x0);
-        b.y0 = Math.min(b.y0, w.y0);
-        b.x1 = Math.max(b.x1, w.x1);
-        b.y1 = Math.max(b.y1, w.y1);
+        if (!meets(out[i], w) || area(around(out[i], w)) === area(out[i])) continue;
+        out[i] = around(out[i], w);
         grown = true;
       }
     }

@@ -32,10 +32,12 @@ import {
 } from './board-art.ts';
 import { effectBlend, effectBox, isPathEffect, paintEffect } from './board-effects.ts';
 import {
+  area,
   type Box,
   boxAround,
   boxOf,
   changedBoxes,
+  common,
   coverage,
   holdWhole,
   meets,
@@ -263,15 +265,11 @@ export class BoardRenderer {
     const drawn: Box[] = [];
     for (const item of now) if (item.uncut) drawn.push(item.box);
     const side = this.canvas.width;
+    const board = { x0: 0, y0: 0, x1: side, y1: side };
     const boxes: Box[] = [];
     for (const b of holdWhole(changed, drawn)) {
-      const box = {
-        x0: Math.max(0, b.x0),
-        y0: Math.max(0, b.y0),
-        x1: Math.min(side, b.x1),
-        y1: Math.min(side, b.y1),
-      };
-      if (box.x0 < box.x1 && box.y0 < box.y1) boxes.push(box);
+      const box = common(b, board);
+      if (area(box)) boxes.push(box);
     }
     return coverage(boxes, side) > WHOLE_BOARD_SHARE ? null : boxes;
   }
