@@ -41,22 +41,11 @@ describe('changed boxes', () => {
 describe('merging boxes', () => {
   it.each([
     ['apart', [box(0, 0, 10, 10), box(30, 0, 40, 10)], [box(0, 0, 10, 10), box(30, 0, 40, 10)]],
-    ['one within the other', [box(2, 2, 8, 8), box(0, 0, 10, 10)], [box(0, 0, 10, 10)]],
-    ['side by side along a whole edge', [box(0, 0, 10, 10), box(10, 0, 20, 10)], [box(0, 0, 20, 10)]],
-    // Their bounding box would add two corners that did not change.
-    [
-      'overlapping at a corner',
-      [box(0, 0, 10, 10), box(5, 5, 15, 15)],
-      [box(0, 0, 10, 10), box(5, 5, 15, 15)],
-    ],
-    // The first two join into a box that then lies along the third.
-    [
-      'in a chain',
-      [box(0, 0, 10, 10), box(0, 20, 20, 30), box(0, 10, 10, 20), box(10, 0, 20, 20)],
-      [box(0, 0, 20, 30)],
-    ],
+    ['within the gap', [box(0, 0, 10, 10), box(14, 0, 20, 10)], [box(0, 0, 20, 10)]],
+    // The first two join into a box that then meets the third.
+    ['in a chain', [box(0, 0, 10, 10), box(100, 20, 110, 30), box(8, 8, 96, 25)], [box(0, 0, 110, 30)]],
   ])('%s', (_, boxes, merged) => {
-    expect(mergeBoxes(boxes)).toEqual(merged);
+    expect(mergeBoxes(boxes, 5)).toEqual(merged);
   });
 });
 
@@ -69,14 +58,14 @@ describe('boxes that must hold paths whole', () => {
       [box(5, 5, 30, 12)],
       [box(0, 0, 30, 12)],
     ],
-    // Grown over the first path, the box cuts the second, and then lies along the other box.
+    // Grown over the first path, the box cuts the second, and then meets the other box.
     [
       'goes on until nothing is cut',
-      [box(0, 0, 10, 10), box(45, 0, 60, 10)],
+      [box(0, 0, 10, 10), box(47, 0, 60, 10)],
       [box(8, 0, 30, 10), box(28, 0, 45, 10)],
       [box(0, 0, 60, 10)],
     ],
   ])('%s', (_, boxes, paths, held) => {
-    expect(holdWhole(boxes, paths)).toEqual(held);
+    expect(holdWhole(boxes, paths, 5)).toEqual(held);
   });
 });

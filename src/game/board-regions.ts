@@ -35,16 +35,7 @@ export function boxAround(x: number, y: number, halfW: number, halfH: number, dp
 
 export const meets = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
-/** The pixels a box holds, none where it is empty. */
-export const area = (b: Box) => Math.max(0, b.x1 - b.x0) * Math.max(0, b.y1 - b.y0);
-
-/** The box two boxes have in common, empty where they do not meet. */
-export const common = (a: Box, b: Box): Box => ({
-  x0: Math.max(a.x0, b.x0),
-  y0: Math.max(a.y0, b.y0),
-  x1: Math.min(a.x1, b.x1),
-  y1: Math.min(a.y1, b.y1),
-});
+const area = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);
 
 /**
  * The boxes of what changed from one frame's items to the next: the old and
@@ -83,36 +74,27 @@ export function changedBoxes<T extends Tracked>(
   return out;
 }
 
-/** Two boxes' bounding box, as a new box. */
-const around = (a: Box, b: Box): Box => ({
-  x0: Math.min(a.x0, b.x0),
-  y0: Math.min(a.y0, b.y0),
-  x1: Math.max(a.x1, b.x1),
-  y1: Math.max(a.y1, b.y1),
-});
-
-/** The pixels two boxes cover together, their overlap once. */
-const together = (a: Box, b: Box) => area(a) + area(b) - area(common(a, b));
-
 /**
- * The boxes joined, two at a time, wherever their bounding box covers no
- * pixel they do not, until none are: one holding the other, or two side by
- * side along a whole edge. Boxes that meet at a corner or stagger stay
- * apart and their overlap is repainted twice, which costs less than
- * repainting the wide box around them where nothing changed.
+ * The boxes joined wherever they meet or lie within `gap` px of each other,
+ * until none do: each pixel is then repainted once, in as few passes as that allows.
  */
-export function mergeBoxes(boxes: readonly Box[]): Box[] {
-  const out = [...boxes];
+export function mergeBoxes(boxes: readonly Box[], gap: number): Box[] {
+  const out = boxes.map((b) => ({ ...b }));
   let joined = true;
   while (joined) {
     joined = false;
     for (let i = 0; i < out.length; i++) {
       for (let j = out.length - 1; j > i; j--) {
-        const both = around(out[i], out[j]);
-        if (area(both) > together(out[i], out[j])) continue;
-        out[i] = both;
-        out.splice(j, 1);
-        joined = true;
+        const a = out[i];
+        const b = out[j];
+        if (a.x0 - gap < b.x1 && b.x0 - gap < a.x1 && a.y0 - gap < b.y1 && b.y0 - gap < a.y1) {
+          a.x0 = Math.min(a.x0, b.x0);
+          a.y0 = Math.min(a.y0, b.y0);
+          a.x1 = Math.max(a.x1, b.x1);
+          a.y1 = Math.max(a.y1, b.y1);
+          out.splice(j, 1);
+          joined = true;
+        }
       }
     }
   }
@@ -124,18 +106,21 @@ export function mergeBoxes(boxes: readonly Box[]): Box[] {
  * meets, and joined again: a path drawn under a clip that cuts it is not
  * always smoothed as the same path drawn whole, a stamp is.
  */
-export function holdWhole(boxes: readonly Box[], whole: readonly Box[]): Box[] {
-  let out = mergeBoxes(boxes);
+export function holdWhole(boxes: readonly Box[], whole: readonly Box[], gap: number): Box[] {
+  let out = mergeBoxes(boxes, gap);
   for (let grown = true; grown; ) {
     grown = false;
-    for (let i = 0; i < out.length; i++) {
+    for (const b of out) {
       for (const w of whole) {
-        if (!meets(out[i], w) || area(around(out[i], w)) === area(out[i])) continue;
-        out[i] = around(out[i], w);
+        if (!meets(b, w) || (b.x0 <= w.x0 && b.y0 <= w.y0 && w.x1 <= b.x1 && w.y1 <= b.y1)) continue;
+        b.x0 = Math.min(b.x0, w.x0);
+        b.y0 = Math.min(b.y0, w.y0);
+        b.x1 = Math.max(b.x1, w.x1);
+        b.y1 = Math.max(b.y1, w.y1);
         grown = true;
       }
     }
-    if (grown) out = mergeBoxes(out);
+    if (grown) out = mergeBoxes(out, gap);
   }
   return out;
 }

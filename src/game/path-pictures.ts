@@ -1,10 +1,9 @@
 /**
- * Rings, pop rings, the selection and hint rings and the Ziwei star are
- * paths, and a path drawn under a clip that cuts it is not always smoothed as
- * the same path drawn whole; a copied picture is. Each one is painted whole on
- * a surface of its own when it changes and copied from there, so a box
- * repainted across it need not grow to hold it whole. The surfaces are reused
- * as effects and pieces come and go.
+ * Rings and pop rings are paths, and a path drawn under a clip that cuts it is
+ * not always smoothed as the same path drawn whole; a copied picture is. Each
+ * one is painted whole on a surface of its own when it changes and copied from
+ * there, so a box repainted across it need not grow to hold it whole. The
+ * surfaces are reused as effects come and go.
  */
 import type { Box } from './board-regions.ts';
 import type { Canvas2D } from './icons.ts';

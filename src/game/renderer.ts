@@ -32,12 +32,10 @@ import {
 } from './board-art.ts';
 import { effectBlend, effectBox, isPathEffect, paintEffect } from './board-effects.ts';
 import {
-  area,
   type Box,
   boxAround,
   boxOf,
   changedBoxes,
-  common,
   coverage,
   holdWhole,
   meets,
@@ -97,6 +95,8 @@ export function cornerPatches(
   };
 }
 
+/** Boxes this close (device px) are repainted as one. */
+const REGION_GAP = 8;
 /** Past this share of the board changed, the whole board is repainted in one pass. */
 const WHOLE_BOARD_SHARE = 0.6;
 /** The box of what is painted only when the whole board is. */
@@ -161,9 +161,8 @@ export class BoardRenderer {
   /** Where a piece's and its sparkle's looks are written before they are compared with last frame's. */
   private readonly pieceLook: number[] = [];
   private readonly sparkleLook: number[] = [];
-  /** Stable owners for each piece's lucky sparkle and for its rings. */
+  /** A stable owner for each piece's lucky sparkle, which changes apart from the piece. */
   private readonly sparkleOwners = new WeakMap<Piece, object>();
-  private readonly ringOwners = new WeakMap<Piece, object>();
   private readonly texts = new WeakMap<FloatText, TextSprites>();
   private textSerial = 0;
   private readonly textLook: number[] = [];
@@ -265,11 +264,15 @@ export class BoardRenderer {
     const drawn: Box[] = [];
     for (const item of now) if (item.uncut) drawn.push(item.box);
     const side = this.canvas.width;
-    const board = { x0: 0, y0: 0, x1: side, y1: side };
     const boxes: Box[] = [];
-    for (const b of holdWhole(changed, drawn)) {
-      const box = common(b, board);
-      if (area(box)) boxes.push(box);
+    for (const b of holdWhole(changed, drawn, REGION_GAP)) {
+      const box = {
+        x0: Math.max(0, b.x0),
+        y0: Math.max(0, b.y0),
+        x1: Math.min(side, b.x1),
+        y1: Math.min(side, b.y1),
+      };
+      if (box.x0 < box.x1 && box.y0 < box.y1) boxes.push(box);
     }
     return coverage(boxes, side) > WHOLE_BOARD_SHARE ? null : boxes;
   }
@@ -342,11 +345,11 @@ export class BoardRenderer {
           : (c) => paintEffect(c, size, cell, e),
       });
     }
+    this.pathPictures.sweep();
     for (const p of g.pieces) if (p._dying) this.collectPiece(items, g, p, t);
     for (const p of g.pieces) if (!p._dying) this.collectPiece(items, g, p, t);
     this.collectSparks(items, g);
     this.collectTexts(items, g);
-    this.pathPictures.sweep();
     return items;
   }
 
@@ -394,7 +397,7 @@ export class BoardRenderer {
       const reach = 1.05 * Ry + 2.4 + 1.2 + glowMargin(1.1 * Ry, dpr);
       const box = boxAround(p.x, p.y, Math.max(Rx, Ry) - Ry + reach, reach, dpr);
       items.push(
-        this.pathItem(p, t, box, (to) => {
+        live(box, (to) => {
           to.globalAlpha = p.alpha;
           to.save();
           to.translate(p.x, p.y);
@@ -412,7 +415,7 @@ export class BoardRenderer {
       this.stamped(items, p, this.pieceLook, p.alpha, (list) => stamps.draw(list, p, t, at));
       if (p.type === g.luckyType) {
         stamps.luckyLook(this.sparkleLook, p, t, at);
-        this.stamped(items, this.ownerFor(this.sparkleOwners, p), this.sparkleLook, p.alpha, (list) =>
+        this.stamped(items, this.sparkleOwner(p), this.sparkleLook, p.alpha, (list) =>
           stamps.drawLucky(list, p, t, at),
         );
       }
@@ -427,32 +430,17 @@ export class BoardRenderer {
     }
     if (!p._dying && this.ringed(g, p)) {
       const box = boxAround(p.x, p.y, RING_REACH * g.cell + 4, RING_REACH * g.cell + 4, dpr);
-      items.push(
-        this.pathItem(this.ownerFor(this.ringOwners, p), t, box, (to) => this.drawRings(to, g, p, t)),
-      );
+      items.push(live(box, (to) => this.drawRings(to, g, p, t)));
     }
   }
 
-  /** A stable owner, in `owners`, for something of a piece that changes apart from it. */
-  private ownerFor(owners: WeakMap<Piece, object>, p: Piece): object {
-    let owner = owners.get(p);
+  private sparkleOwner(p: Piece): object {
+    let owner = this.sparkleOwners.get(p);
     if (!owner) {
       owner = {};
-      owners.set(p, owner);
+      this.sparkleOwners.set(p, owner);
     }
     return owner;
-  }
-
-  /**
-   * Paths that change every frame, of `owner` at frame time t. From sprites,
-   * they are painted whole once a frame on a picture of their own and copied
-   * from there: a repainted box may then cut across them, and a box that
-   * meets them costs a copy, not their painting again.
-   */
-  private pathItem(owner: object, t: number, box: Box, paint: (ctx: Canvas2D) => void): Item {
-    if (!this.layers) return live(box, paint);
-    this.pathPictures.name(owner);
-    return live(box, (c) => this.pathPictures.copy(c, owner, t, box, this.dpr, 'source-over', paint));
   }
 
   /**
