@@ -21,7 +21,7 @@ export default defineConfig({
     terserOptions: { compress: { passes: 3 } },
   },
   // The workers are bundled apart, where terser is not run; as modules, which minify smaller than a wrapped script.
-  // Their minifier keeps the tree-shaking hints in the code unless told not to: a worker ships no library.
+  // Their minifier keeps the tree-shaking hints (`@__PURE__`) unless told not to; only a further bundler reads them.
   worker: { format: 'es', rolldownOptions: { output: { minify: true, comments: false } } },
   test: {
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
