@@ -23,7 +23,9 @@ test.describe('a new player', () => {
     await claimDaily(page);
     await expect(page.locator('#player-name')).toHaveText('游客');
     await expect(page.locator('#avatar')).toHaveText('游');
-    await expect(page.locator('#guest-banner')).toBeVisible();
+    await expect(page.locator('#guest-banner')).toHaveText(
+      '🛈 游客模式：进度仅保存在本机，绑定玄穹盟账号后可同步余额与充值',
+    );
     await expect(page.locator('#lives-hearts')).toHaveText('♥♥♥♥♥');
     await expect(page.locator('#xing-home')).toHaveText('-');
     const nodes = page.locator('#level-path .level-node');
