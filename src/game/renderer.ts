@@ -504,7 +504,8 @@ export class BoardRenderer {
     t: number,
   ): void {
     const { lines, panel } = cornerPatches(this.sprites, size, x, y);
-    ctx.clearRect(x - lines.ox, y - lines.oy, lines.w, lines.h);
+    const d = lines.dpr;
+    ctx.clearRect(x - lines.ox / d, y - lines.oy / d, lines.w / d, lines.h / d);
     stamp(ctx, lines, x, y);
     paintCornerSparkle(ctx, cx, cy, t);
     stamp(ctx, panel, x, y);

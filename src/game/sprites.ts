@@ -6,12 +6,20 @@
  */
 import type { Canvas2D } from './icons.ts';
 
+/**
+ * A painted picture and where its origin lies. Its numbers are whole device
+ * pixels: an engine keeps a whole number in the object itself, and a
+ * fraction in a number object of its own, and a board holds thousands of
+ * sprites.
+ */
 export interface Sprite {
   readonly img: CanvasImageSource;
-  /** Where the sprite's origin lies from its top-left corner, layout px. */
+  /** Device pixels per layout pixel it was painted at. */
+  readonly dpr: number;
+  /** Where the sprite's origin lies from its top-left corner, device px. */
   readonly ox: number;
   readonly oy: number;
-  /** Size in layout px. */
+  /** Size in device px. */
   readonly w: number;
   readonly h: number;
 }
@@ -115,7 +123,7 @@ export class SpriteCache {
     let sprite = this.sprites.get(key);
     if (!sprite) {
       sprite = paintSprite(this.dpr, halfW, halfH, paint);
-      this.hold(sprite.w * sprite.h * this.dpr * this.dpr);
+      this.hold(sprite.w * sprite.h);
       this.sprites.set(key, sprite);
     }
     return sprite;
@@ -191,13 +199,13 @@ function trimmed(
       y1 = y;
     }
   }
-  if (x1 < 0) return { img: canvas, ox: 0, oy: 0, w: 0, h: 0 };
+  if (x1 < 0) return { img: canvas, dpr: d, ox: 0, oy: 0, w: 0, h: 0 };
   const cw = x1 - x0 + 1;
   const ch = y1 - y0 + 1;
-  if (cw === w && ch === h) return { img: frozen(canvas), ox: ox / d, oy: oy / d, w: w / d, h: h / d };
+  if (cw === w && ch === h) return { img: frozen(canvas), dpr: d, ox, oy, w, h };
   const cut = easel(1, cw, ch);
   cut.ctx.drawImage(canvas, -x0, -y0);
-  return { img: frozen(cut.canvas), ox: (ox - x0) / d, oy: (oy - y0) / d, w: cw / d, h: ch / d };
+  return { img: frozen(cut.canvas), dpr: d, ox: ox - x0, oy: oy - y0, w: cw, h: ch };
 }
 
 /**
@@ -223,9 +231,11 @@ export interface StampTarget {
   drawImage(img: CanvasImageSource, x: number, y: number, w: number, h: number): void;
 }
 
-/** Stamps a sprite with its origin at (x, y), stretched by qx and qy. */
+/** Stamps a sprite with its origin at (x, y) layout px, stretched by qx and qy. */
 export function stamp(ctx: StampTarget, s: Sprite, x: number, y: number, qx = 1, qy = qx): void {
-  if (s.w > 0) ctx.drawImage(s.img, x - s.ox * qx, y - s.oy * qy, s.w * qx, s.h * qy);
+  const { dpr } = s;
+  if (s.w > 0)
+    ctx.drawImage(s.img, x - (s.ox / dpr) * qx, y - (s.oy / dpr) * qy, (s.w / dpr) * qx, (s.h / dpr) * qy);
 }
 
 /** Numbers noted per stamp: where it goes (x, y, w, h, layout px), its opacity, smoothing and blending. */
