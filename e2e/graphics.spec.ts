@@ -265,7 +265,7 @@ test.describe('the shared sprite cache', () => {
     expect(other).toBe(true);
   });
 
-  test('a board warmed while its screen is hidden paints no sprite in its first frames at rest', async ({
+  test('a board warmed while its screen is hidden paints no sprite in its first frames at rest, rockets and star-bursts included', async ({
     page,
   }) => {
     await open(page);
@@ -276,6 +276,11 @@ test.describe('the shared sprite cache', () => {
       await warmBoardSprites(canvas);
       area.hidden = false;
       const scene = scenes.fullBoard(renderer.resize());
+      // Ordinary pieces, both rockets and star-bursts (kinds 0 to 3) in turn, made long ago.
+      const kinds = [0, 1, 2, 3] as const;
+      scene.pieces.forEach((p, i) => {
+        Object.assign(p, { special: kinds[i % 4], born: -10_000 });
+      });
       const cache = spritesFor(scene.cell, 2);
       const warm = cache.pixels;
       // A few seconds of breathing and lucky sparkles, on every type.

@@ -15,12 +15,25 @@ import { PieceStamps } from './piece-stamps.ts';
 import { baseLayer, cornerPatches } from './renderer.ts';
 import { stampSparks } from './spark-stamps.ts';
 import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
-import { type Particle, type Piece, ROCKET_H, ROCKET_V, type SpecialKind, STARBURST } from './types.ts';
+import {
+  ORDINARY,
+  type Particle,
+  type Piece,
+  ROCKET_H,
+  ROCKET_V,
+  type SpecialKind,
+  STARBURST,
+} from './types.ts';
 
 /** Work pauses when less than this is left of a period, ms: a large sprite takes a few. */
 const PERIOD_MARGIN_MS = 4;
-/** The warm-up fills at most this share of the cache, so that play still has room. */
-const WARM_SHARE = 0.5;
+/**
+ * The warm-up fills at most this share of the cache, so that play still has
+ * room. A phone's board (49 px cells at ratio 2) needs about three quarters:
+ * whatever the warm-up leaves out is painted in the middle of play, a frame's
+ * time for a piece with a wide glow.
+ */
+const WARM_SHARE = 0.8;
 /** Rounds of sparks, 66 each: some 5,000 sparks meet nearly all of the thousand sprites they can take. */
 const SPARK_ROUNDS = 80;
 /** Steps through each motion: finer than the sprites' size steps. */
@@ -39,8 +52,11 @@ const LUCKY_PULSES = Array.from(
   (_, i) => (380 * Math.PI * i) / (2 * MOTION_STEPS),
 );
 
+/** A piece's stretch (sx, sy), opacity and whether it pops. */
+type Motion = [sx: number, sy: number, alpha: number, dying: boolean];
+
 /** The (sx, sy, alpha) a piece passes through in each motion of play. */
-function* motions(): Generator<[sx: number, sy: number, alpha: number, dying: boolean]> {
+function* motions(): Generator<Motion> {
   for (let i = 0; i <= MOTION_STEPS; i++) {
     const k = i / MOTION_STEPS;
     // A pop grows to 1.6 as it fades out.
@@ -67,14 +83,30 @@ function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator
   yield* sparkSprites(sprites, size);
   // The lucky sparkle is the same on every piece of a size: its pulse steps once per size.
   const sparkleSizes = new Set<string>();
+  // A special piece shows its rest sprites (a star-burst all its pulses) for as long as it waits on the
+  // board, and a sprite with a wide glow takes a frame's time to paint: they come before any motion.
+  yield* pieceSprites(stamps, cell, [ROCKET_H, ROCKET_V, STARBURST], () => [REST], sparkleSizes);
   // Ordinary pieces move far more often than special ones.
-  const kinds: SpecialKind[] = [0, ROCKET_H, ROCKET_V, STARBURST];
+  yield* pieceSprites(stamps, cell, [ORDINARY, ROCKET_H, ROCKET_V, STARBURST], motions, sparkleSizes);
+}
+
+/** A piece at rest: its own size, opaque, not popping. */
+const REST: Motion = [1, 1, 1, false];
+
+/** Every look of pieces of `kinds` and every type through `motion`, at every breath level. */
+function* pieceSprites(
+  stamps: PieceStamps,
+  cell: number,
+  kinds: readonly SpecialKind[],
+  motion: () => Iterable<Motion>,
+  sparkleSizes: Set<string>,
+): Generator<void> {
   for (const special of kinds) {
     for (let type = 0; type < ELEMENTS.length; type++) {
       const p: Piece = { ...restingPiece(0, type, 0, 0, cell / 2, cell / 2), special };
       const drawn = new Set<string>();
       const list = new StampList();
-      for (const [sx, sy, alpha, dying] of motions()) {
+      for (const [sx, sy, alpha, dying] of motion()) {
         Object.assign(p, { sx, sy, alpha, _dying: dying });
         // At every breath level: a landed piece breathes while it springs back.
         for (const t of BREATHS) {
