@@ -17,8 +17,10 @@ export default defineConfig({
     cssCodeSplit: false,
     modulePreload: false,
     // Three passes of terser ship about a kilobyte less than the default minifier, on a first visit of sixty.
+    // No property read here has an effect that is needed (getters compute or fill a cache, no read is
+    // there to force a layout), so a read whose value goes unused may go.
     minify: 'terser',
-    terserOptions: { compress: { passes: 3 } },
+    terserOptions: { compress: { passes: 3, pure_getters: true } },
   },
   // The workers are bundled apart, where terser is not run; as modules, which minify smaller than a wrapped script.
   // Their minifier keeps the tree-shaking hints (`@__PURE__`) unless told not to; only a further bundler reads them.
