@@ -7,8 +7,8 @@
 import type { Canvas2D } from './icons.ts';
 
 /**
- * A painted picture and where its origin lies. Its numbers are whole device
- * pixels: an engine keeps a whole number in the object itself, and a
+ * A painted picture and where its origin lies. Its place and size are whole
+ * device pixels: the engine keeps a whole number in the object itself but a
  * fraction in a number object of its own, and a board holds thousands of
  * sprites.
  */
