@@ -5,7 +5,7 @@ import { ENDLESS_LEVEL, LEVELS, MatchGame } from '../src/game/index.ts';
 import type { EngineServices, GameOptions } from '../src/game/types.ts';
 import { VirtualHost } from '../src/host.ts';
 
-const quiet: Partial<EngineServices> = {
+const quiet: EngineServices = {
   sfx: {
     init: () => false,
     resume: () => {},

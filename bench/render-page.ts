@@ -1,6 +1,6 @@
 /** The page side of the render benchmark: draws a scene frame after frame and times each part. */
 import { busyScene, typicalScene } from '../e2e/pages/scenes.ts';
-import { onPageSurface } from '../src/game/board-surface.ts';
+import { onPageSurface } from '../src/board/surface.ts';
 import { createStarfield } from '../src/media/starfield.ts';
 
 const SCENES = { typical: typicalScene, busy: busyScene };

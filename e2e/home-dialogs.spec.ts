@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { CONFIG } from '../src/app/config.ts';
+import { CONFIG } from '../src/config.ts';
 import { FORTUNES } from '../src/game/levels.ts';
 import type { PlayerData } from '../src/profile/player.ts';
 import { fillAuth, freshEmail, toasts } from './app-support.ts';

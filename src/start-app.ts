@@ -1,8 +1,8 @@
 // Makes every service once, hands them to the screens and the flow, and starts the app.
 import { createApp } from './app/app.ts';
-import { Analytics, CONFIG } from './app/config.ts';
 import type { Services } from './app/services.ts';
 import { createUI } from './app/ui.ts';
+import { Analytics, CONFIG } from './config.ts';
 import { browserHost } from './host.ts';
 import { createSFX } from './media/audio.ts';
 import { createSky } from './media/sky.ts';

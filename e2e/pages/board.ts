@@ -4,8 +4,10 @@
  * blessed start, ?nogame for the sky alone. The game, the sky and the
  * drawing and sound modules are left on `window` for the browser tests.
  */
-import { onPageSurface } from '../../src/game/board-surface.ts';
+import { onPageSurface } from '../../src/board/surface.ts';
 import { ENDLESS_LEVEL, LEVELS, MatchGame } from '../../src/game/index.ts';
+import { browserHost } from '../../src/host.ts';
+import { createSFX } from '../../src/media/audio.ts';
 import { createStarfield } from '../../src/media/starfield.ts';
 import { lab } from './lab.ts';
 
@@ -32,24 +34,34 @@ if (!params.has('nogame')) {
   const show = (text: string) => {
     status.textContent = `${level.name}  ${text}`;
   };
-  game = new MatchGame(onPageSurface(surface), {
-    level,
-    timed: params.has('endless') ? 90 : 0,
-    bless: params.has('bless'),
-    callbacks: {
-      onState: (s) =>
-        show(
-          `分 ${s.score}  步 ${s.movesLeft}` +
-            (s.timed ? `  时 ${Math.ceil(s.timeLeft)}` : '') +
-            (s.hasTiles ? `  星位 ${s.tilesLeft}` : '') +
-            s.collect.map(([t, n]) => `  ${t}:${n}`).join('') +
-            (s.feverOn ? '  狂热' : `  ${s.fever}%`),
-        ),
-      onWin: (r) => show(`胜 ${r.stars}★ ${r.score}`),
-      onLose: (r) => show(`负 ${r.score}`),
-      onEndlessEnd: (r) => show(`终 ${r.score}`),
+  const services = {
+    sfx: createSFX({ host: browserHost }),
+    player: { data: { stats: { plays: 0, bestCombo: 0, totalCleared: 0 } } },
+    analytics: { track: () => {} },
+  };
+  game = new MatchGame(
+    onPageSurface(surface),
+    {
+      level,
+      timed: params.has('endless') ? 90 : 0,
+      bless: params.has('bless'),
+      callbacks: {
+        onState: (s) =>
+          show(
+            `分 ${s.score}  步 ${s.movesLeft}` +
+              (s.timed ? `  时 ${Math.ceil(s.timeLeft)}` : '') +
+              (s.hasTiles ? `  星位 ${s.tilesLeft}` : '') +
+              s.collect.map(([t, n]) => `  ${t}:${n}`).join('') +
+              (s.feverOn ? '  狂热' : `  ${s.fever}%`),
+          ),
+        onWin: (r) => show(`胜 ${r.stars}★ ${r.score}`),
+        onLose: (r) => show(`负 ${r.score}`),
+        onEndlessEnd: (r) => show(`终 ${r.score}`),
+      },
     },
-  });
+    browserHost,
+    services,
+  );
 } else {
   surface.hidden = true;
 }

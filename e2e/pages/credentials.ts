@@ -1,5 +1,5 @@
 // Exposes the web credential store and a session restore to the browser tests.
-import { CONFIG } from '../../src/app/config.ts';
+import { CONFIG } from '../../src/config.ts';
 import { browserHost } from '../../src/host.ts';
 import { createWebCredentialStore, VAULT_DB } from '../../src/platform/credentials.ts';
 import { createLY } from '../../src/platform/lyauth.ts';

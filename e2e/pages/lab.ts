@@ -1,10 +1,10 @@
 /** Helpers the browser tests reach through `window.lab` on the board page. */
 
-import { unseenBoardSize } from '../../src/game/board-geometry.ts';
-import { onPageSurface } from '../../src/game/board-surface.ts';
-import type { RendererOptions } from '../../src/game/renderer.ts';
-import { warmSprites } from '../../src/game/sprite-warmup.ts';
-import { MAX_SPRITE_PIXELS, spritesFor } from '../../src/game/sprites.ts';
+import { unseenBoardSize } from '../../src/board/geometry.ts';
+import type { RendererOptions } from '../../src/board/renderer.ts';
+import { MAX_SPRITE_PIXELS, spritesFor } from '../../src/board/sprites.ts';
+import { onPageSurface } from '../../src/board/surface.ts';
+import { warmSprites } from '../../src/board/warmup.ts';
 import { VirtualHost } from '../../src/host.ts';
 import { createSFX } from '../../src/media/audio.ts';
 import { createStarfield } from '../../src/media/starfield.ts';

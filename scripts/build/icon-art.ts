@@ -2,8 +2,8 @@
 // crown piece's orb with the Ziwei crown on it, over the night sky colour.
 // Everything that is not background stays inside the central circle of 80%
 // that a maskable icon must keep, so one picture serves every purpose.
-import { paintOrb } from '../../src/game/board-art.ts';
-import { _crownIcon } from '../../src/game/icons.ts';
+import { paintOrb } from '../../src/board/art.ts';
+import { _crownIcon } from '../../src/board/icons.ts';
 import { ELEMENTS } from '../../src/game/levels.ts';
 
 /** Radius of the maskable safe zone, as a share of the icon's side. */

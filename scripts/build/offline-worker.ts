@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { CONFIG } from '../../src/app/config.ts';
+import { CONFIG } from '../../src/config.ts';
 import { cacheNameFor } from '../../src/platform/cache-name.ts';
 import { bundleScript } from './bundle.ts';
 

@@ -2,9 +2,10 @@
  * The in-game boosters: which presses count and what each does to the game
  * and the player's stock. The bar's DOM lives in booster-bar.ts.
  */
+
+import type { AnalyticsModule } from '../config.ts';
 import type { MatchGame, Phase } from '../game/index.ts';
 import type { PlayerModule } from '../profile/player.ts';
-import type { AnalyticsModule } from './config.ts';
 import { GAME_TEXTS as T } from './texts.ts';
 
 export type BoosterKind = 'hammer' | 'shuffle' | 'extraMoves';

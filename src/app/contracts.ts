@@ -3,8 +3,9 @@
  * `App` moves the player between screens and games. Each side sees the other
  * only through these shapes, so the flow can run in Node against a fake `UI`.
  */
+
+import type { Product } from '../config.ts';
 import type { BoardSurface, GameState, Level, MatchGame, ScoreResult, WinResult } from '../game/index.ts';
-import type { Product } from './config.ts';
 import type { DialogHandle, ModalOptions } from './dialogs.ts';
 import type { Child } from './dom.ts';
 

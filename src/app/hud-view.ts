@@ -5,7 +5,7 @@
  */
 
 import './styles/hud.css';
-import { _elemSvg } from '../game/icons.ts';
+import { _elemSvg } from '../board/icons.ts';
 import { ELEMENTS, type GameState, type Level } from '../game/index.ts';
 import type { Host } from '../host.ts';
 import type { Util } from '../util.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { CONFIG, type Product, WALLET_DOMAIN } from '../config.ts';
 import type { PurchaseResult } from '../platform/lyauth.ts';
 import { appHarness, SESSION } from '../testing/app-harness.ts';
-import { CONFIG, type Product, WALLET_DOMAIN } from './config.ts';
 
 const DAY = 86_400_000;
 const product = (id: string) => CONFIG.xingProducts.find((p) => p.id === id) as Product;

@@ -4,9 +4,10 @@
  * coins and the fortune report. The client says `ok` once per charged
  * purchase, so the goods are granted on `ok` and on nothing else.
  */
+
+import { type Product, WALLET_DOMAIN } from '../config.ts';
 import type { PurchaseResult } from '../platform/lyauth.ts';
 import type { AppContext } from './app.ts';
-import { type Product, WALLET_DOMAIN } from './config.ts';
 import type { App, ChoiceHandle } from './contracts.ts';
 import { SHOP_TEXTS, PURCHASE_TEXTS as T } from './texts.ts';
 

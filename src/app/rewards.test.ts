@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import { createPlayer, defaults, type PlayerData } from '../profile/player.ts';
-import { CONFIG } from './config.ts';
 import {
   canContinue,
   continueGame,

@@ -1,11 +1,12 @@
 /** The collaborators made once by the entry point and handed to `App` and `UI`. */
+
+import type { AnalyticsModule, Config } from '../config.ts';
 import type { Host } from '../host.ts';
 import type { SFXModule } from '../media/audio.ts';
 import type { SkyModule } from '../media/sky.ts';
 import type { LYModule } from '../platform/lyauth.ts';
 import type { PlayerModule } from '../profile/player.ts';
 import type { Util } from '../util.ts';
-import type { AnalyticsModule, Config } from './config.ts';
 
 export interface Services {
   readonly host: Host;

@@ -10,11 +10,10 @@
  */
 
 import { seededRandom, VirtualHost } from '../host.ts';
-import type { PlayStats } from '../profile/player.ts';
 import { restingPiece } from './board.ts';
 import { COLS, type Level, ROWS } from './levels.ts';
 import { MatchGame } from './match-game.ts';
-import type { EngineSfx, GameOptions, GameState, Grid, Piece, SpecialKind } from './types.ts';
+import type { EngineSfx, GameOptions, GameState, Grid, Piece, PlayStats, SpecialKind } from './types.ts';
 
 const KINDS: Record<string, SpecialKind> = { h: 1, v: 2, b: 3 };
 const MARKS = ['', 'h', 'v', 'b'];

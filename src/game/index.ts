@@ -1,7 +1,5 @@
-/** The engine's public surface: the game, its records and the content tables it plays. */
+/** The engine's public surface: the game, its records, the content tables it plays and the ports it draws through. */
 
-export { createBoardStage } from './board-stage.ts';
-export type { BoardSurface } from './board-surface.ts';
 export * from './levels.ts';
 export { MatchGame } from './match-game.ts';
 export * from './types.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONFIG } from '../app/config.ts';
+import { CONFIG } from '../config.ts';
 import {
   buildTiles,
   COLS,

@@ -3,18 +3,16 @@
  * cascades, outcomes and the frame loop. Board logic lives in board.ts and
  * the frame step in motion.ts; this class orders the steps and stages them.
  */
-import { Analytics } from '../app/config.ts';
-import { browserHost, type Host, type TimerId } from '../host.ts';
-import { SFX } from '../media/audio.ts';
-import { Player } from '../profile/player.ts';
+import type { Host, TimerId } from '../host.ts';
 import { luckyTypeAt } from '../util.ts';
 import * as board from './board.ts';
 import { type KillSet, keyOf, onBoard, sameCell } from './board.ts';
-import type { BoardPainter, BoardSurface } from './board-surface.ts';
 import * as cascade from './cascade.ts';
 import { buildTiles, COLS, ELEMENTS, type Level, ROWS, starThresholds } from './levels.ts';
 import { addTween, boardStill, ease, IdleWaits, spawnFireworks, stepMotion } from './motion.ts';
 import {
+  type BoardPainter,
+  type BoardSurface,
   type Cell,
   type Ease,
   type Effect,
@@ -117,11 +115,11 @@ export class MatchGame implements GameView {
   constructor(
     readonly surface: BoardSurface | null,
     options: GameOptions,
-    host: Host = browserHost,
-    services: Partial<EngineServices> = {},
+    host: Host,
+    services: EngineServices,
   ) {
     this._host = host;
-    this._services = { sfx: SFX, player: Player, analytics: Analytics, ...services };
+    this._services = services;
     this.destroyed = new Promise((resolve) => {
       this.signalDestroyed = resolve;
     });

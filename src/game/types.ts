@@ -1,5 +1,4 @@
 /** The records of one game on the board: its options and reports, pieces and presentation items. */
-import type { PlayStats } from '../profile/player.ts';
 import type { Level } from './levels.ts';
 
 /** A board position; row 0 is the top, column 0 the left. */
@@ -216,6 +215,13 @@ export interface EngineSfx {
   lose(): void;
 }
 
+/** The play statistics of the player record, which the engine counts into. */
+export interface PlayStats {
+  plays: number;
+  bestCombo: number;
+  totalCleared: number;
+}
+
 /** Where the play statistics go: the loaded player record, if any. */
 export interface StatsOwner {
   readonly data: { stats: PlayStats } | undefined;
@@ -225,4 +231,20 @@ export interface EngineServices {
   sfx: EngineSfx;
   player: StatsOwner;
   analytics: { track(event: string, props?: Readonly<Record<string, number | string | boolean>>): void };
+}
+
+/** Paints one game's board. */
+export interface BoardPainter {
+  /** Sizes the board to its area; gives its side in layout px. */
+  resize(): number;
+  /** Shows the game as it is at frame time t (ms). */
+  draw(game: GameView, t: number): void;
+  /** The game's frames have ended: its last picture stays. */
+  stop?(): void;
+}
+
+/** A board's canvas, which takes the player's pointer, and a painter for each game shown on it. */
+export interface BoardSurface {
+  readonly canvas: HTMLCanvasElement;
+  painter(): BoardPainter;
 }

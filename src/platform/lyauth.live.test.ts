@@ -1,7 +1,7 @@
 // The client against the local stand-in of the platform services, on ephemeral loopback ports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from '../../devserver/server.ts';
-import { CONFIG } from '../app/config.ts';
+import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import { localDateStr } from '../util.ts';
 import { MemoryCredentialStore } from './credentials.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONFIG } from '../app/config.ts';
+import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import { type CredentialStore, MemoryCredentialStore } from './credentials.ts';
 import { createLY, type LYOptions, SESSION_KEY } from './lyauth.ts';

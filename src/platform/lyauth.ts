@@ -9,7 +9,7 @@
  * message to show. Text from the services stays plain strings in results.
  */
 
-import { CONFIG, type Config } from '../app/config.ts';
+import { CONFIG, type Config } from '../config.ts';
 import { browserHost, type Host } from '../host.ts';
 import { type CredentialStore, createWebCredentialStore } from './credentials.ts';
 import { readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';

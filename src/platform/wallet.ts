@@ -4,7 +4,7 @@
  * side, which owns the profile state.
  */
 
-import type { Config } from '../app/config.ts';
+import type { Config } from '../config.ts';
 import type { Host } from '../host.ts';
 import { createUtil } from '../util.ts';
 import type { Session } from './lyauth.ts';

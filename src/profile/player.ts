@@ -4,15 +4,10 @@
  * One record per account on the device, kept in memory and written as JSON
  * after every change made through these operations.
  */
-import { CONFIG } from '../app/config.ts';
+import { CONFIG } from '../config.ts';
+import type { PlayStats } from '../game/types.ts';
 import { browserHost, type Host } from '../host.ts';
 import { createUtil, localDateStr } from '../util.ts';
-
-export interface PlayStats {
-  plays: number;
-  bestCombo: number;
-  totalCleared: number;
-}
 
 export type BoosterKey = 'hammer' | 'shuffle' | 'extraMoves' | 'bless';
 

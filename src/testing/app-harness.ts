@@ -4,9 +4,9 @@
  * and an account client whose purchase answers a test queues.
  */
 import { createApp } from '../app/app.ts';
-import { CONFIG } from '../app/config.ts';
 import type { ChoiceSpec, ScreenName, StaticHandlers, UI } from '../app/contracts.ts';
 import type { Services } from '../app/services.ts';
+import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import type { LYModule, PurchaseResult, Session } from '../platform/lyauth.ts';
 import { createPlayer, defaults, type PlayerData } from '../profile/player.ts';

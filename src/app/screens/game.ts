@@ -3,7 +3,7 @@
  * HUD, the combo captions and the booster bar.
  */
 import '../styles/game.css';
-import { createBoardStage } from '../../game/index.ts';
+import { createBoardStage } from '../../board/stage.ts';
 import { bindBoardKeys } from '../board-keys.ts';
 import { createBoosterBar } from '../booster-bar.ts';
 import { createComboPop } from '../combo.ts';

@@ -1,7 +1,7 @@
 /** The shop: star-coin goods, boosters and the lives refill for coins, and the fortune report. */
 import '../styles/shop.css';
+import type { Product } from '../../config.ts';
 import type { BoosterKey } from '../../profile/player.ts';
-import type { Product } from '../config.ts';
 import type { UI } from '../contracts.ts';
 import { type Child, fill, h } from '../dom.ts';
 import { SHOP_TEXTS as T } from '../texts.ts';

@@ -5,9 +5,9 @@
  * breathe and sparkle with the clock while the page sends nothing.
  */
 import type { FrameCallback } from '../host.ts';
-import { BoardMirror, type WireBoard, wireGame } from './board-wire.ts';
 import { type BoardCanvas, BoardRenderer } from './renderer.ts';
-import { type Periods, warmSprites } from './sprite-warmup.ts';
+import { type Periods, warmSprites } from './warmup.ts';
+import { BoardMirror, type WireBoard, wireGame } from './wire.ts';
 
 /** A board's side in layout px and the device pixels of each. */
 export interface BoardSize {

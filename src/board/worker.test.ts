@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fullBoard, type Scene } from '../../e2e/pages/scenes.ts';
 import type { FrameCallback } from '../host.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
-import { BoardPacker, type WireBoard } from './board-wire.ts';
-import { type FromBoard, serveBoard, type ToBoard } from './board-worker.ts';
 import { BoardRenderer } from './renderer.ts';
+import { BoardPacker, type WireBoard } from './wire.ts';
+import { type FromBoard, serveBoard, type ToBoard } from './worker.ts';
 
 /** Each frame drawn: on which renderer and canvas, the pieces' rows as drawn, and at what time. */
 function recordDraws() {

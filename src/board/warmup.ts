@@ -6,15 +6,10 @@
  * first minutes. Play is drawn into lists that are thrown away; what the
  * shared cache does not hold afterwards is painted when it is first shown.
  */
-import { seededRandom } from '../host.ts';
-import { restingPiece } from './board.ts';
-import { cornerSparkleCentres, pieceRadii } from './board-art.ts';
-import { COLS, ELEMENTS } from './levels.ts';
-import { spawnFireworks, spawnPopSparks } from './motion.ts';
-import { PieceStamps } from './piece-stamps.ts';
-import { baseLayer, cornerPatches } from './renderer.ts';
-import { stampSparks } from './spark-stamps.ts';
-import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
+
+import { restingPiece } from '../game/board.ts';
+import { COLS, ELEMENTS } from '../game/levels.ts';
+import { spawnFireworks, spawnPopSparks } from '../game/motion.ts';
 import {
   ORDINARY,
   type Particle,
@@ -23,7 +18,13 @@ import {
   ROCKET_V,
   type SpecialKind,
   STARBURST,
-} from './types.ts';
+} from '../game/types.ts';
+import { seededRandom } from '../host.ts';
+import { cornerSparkleCentres, pieceRadii } from './art.ts';
+import { PieceStamps } from './piece-stamps.ts';
+import { baseLayer, cornerPatches } from './renderer.ts';
+import { stampSparks } from './spark-stamps.ts';
+import { isShared, MAX_SPRITE_PIXELS, type SpriteCache, StampList, snapTo, spritesFor } from './sprites.ts';
 
 /** Work pauses when less than this is left of a period, ms: a large sprite takes a few. */
 const PERIOD_MARGIN_MS = 4;

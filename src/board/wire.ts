@@ -5,8 +5,8 @@
  * unpacks it onto a view whose pieces, effects and texts stay the same
  * objects while they last, as the renderer's per-item memory expects.
  */
-import { restingPiece } from './board.ts';
-import { COLS, ROWS } from './levels.ts';
+import { restingPiece } from '../game/board.ts';
+import { COLS, ROWS } from '../game/levels.ts';
 import type {
   BoardView,
   Cell,
@@ -17,7 +17,7 @@ import type {
   Particle,
   Piece,
   SpecialKind,
-} from './types.ts';
+} from '../game/types.ts';
 
 /** One packed board. `game` tells one game's boards from the next one's. */
 export interface WireBoard {

@@ -6,12 +6,12 @@
  * on the page's timeline as "board-shown".
  */
 import { type DrawingWorker, startDrawingWorker } from '../drawing-worker.ts';
-import { boardPixelRatio, layOutBoard, unseenBoardSize } from './board-geometry.ts';
-import { createBoardOverlays } from './board-overlays.ts';
-import boardScriptUrl from './board-script.ts?worker&url';
-import type { BoardSurface } from './board-surface.ts';
-import { BoardPacker } from './board-wire.ts';
-import type { FromBoard, ToBoard } from './board-worker.ts';
+import type { BoardSurface } from '../game/types.ts';
+import { boardPixelRatio, layOutBoard, unseenBoardSize } from './geometry.ts';
+import { createBoardOverlays } from './overlays.ts';
+import boardScriptUrl from './script.ts?worker&url';
+import { BoardPacker } from './wire.ts';
+import type { FromBoard, ToBoard } from './worker.ts';
 
 export type BoardWorker = DrawingWorker<ToBoard, FromBoard>;
 

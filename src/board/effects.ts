@@ -1,7 +1,8 @@
 /** The short-lived effects under the pieces: row and column beams, rings, pop rings and the board flash. */
-import { type Box, boxAround, boxOf } from './board-regions.ts';
+
+import type { Effect } from '../game/types.ts';
 import type { Canvas2D } from './icons.ts';
-import type { Effect } from './types.ts';
+import { type Box, boxAround, boxOf } from './regions.ts';
 
 const TAU = Math.PI * 2;
 

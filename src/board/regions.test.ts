@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Box, changedBoxes, holdWhole, mergeBoxes, type Tracked } from './board-regions.ts';
+import { type Box, changedBoxes, holdWhole, mergeBoxes, type Tracked } from './regions.ts';
 
 const box = (x0: number, y0: number, x1: number, y1: number): Box => ({ x0, y0, x1, y1 });
 const item = (owner: object | null, b: Box, look = 0) => ({ owner, box: b, look });

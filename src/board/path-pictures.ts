@@ -5,8 +5,9 @@
  * there, so a box repainted across it need not grow to hold it whole. The
  * surfaces are reused as effects come and go.
  */
-import type { Box } from './board-regions.ts';
+
 import type { Canvas2D } from './icons.ts';
+import type { Box } from './regions.ts';
 import { makeSurface } from './sprites.ts';
 
 interface Surface {

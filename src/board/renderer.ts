@@ -11,6 +11,17 @@
  * exactly, so the picture stays the one the live drawing gives. With
  * `cache: false` everything is drawn live, to measure what the stamps save.
  */
+
+import { COLS, ELEMENTS, ROWS } from '../game/levels.ts';
+import {
+  type BoardView,
+  type FloatText,
+  type Piece,
+  ROCKET_H,
+  ROCKET_V,
+  STARBURST,
+  ZIWEI,
+} from '../game/types.ts';
 import {
   burstPulse,
   cornerSparkleCentres,
@@ -29,8 +40,12 @@ import {
   pieceRadii,
   rocketFade,
   textFont,
-} from './board-art.ts';
-import { effectBlend, effectBox, isPathEffect, paintEffect } from './board-effects.ts';
+} from './art.ts';
+import { effectBlend, effectBox, isPathEffect, paintEffect } from './effects.ts';
+import type { Canvas2D } from './icons.ts';
+import { PathPictures } from './path-pictures.ts';
+import { paintHintRing, paintSelectionRing, RING_REACH } from './piece-rings.ts';
+import { PieceStamps } from './piece-stamps.ts';
 import {
   type Box,
   boxAround,
@@ -40,12 +55,7 @@ import {
   holdWhole,
   meets,
   type Tracked,
-} from './board-regions.ts';
-import type { Canvas2D } from './icons.ts';
-import { COLS, ELEMENTS, ROWS } from './levels.ts';
-import { PathPictures } from './path-pictures.ts';
-import { paintHintRing, paintSelectionRing, RING_REACH } from './piece-rings.ts';
-import { PieceStamps } from './piece-stamps.ts';
+} from './regions.ts';
 import { paintSparks, SPARK_PATCHES, stampSparks } from './spark-stamps.ts';
 import {
   glowMargin,
@@ -57,7 +67,6 @@ import {
   spritesFor,
   stamp,
 } from './sprites.ts';
-import { type BoardView, type FloatText, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
 
 export interface RendererOptions {
   /** Off draws everything afresh every frame (for measuring what the caches buy). */

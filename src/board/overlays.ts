@@ -5,7 +5,7 @@
  * over the canvas they are moved and faded by the compositor, and the canvas
  * is repainted only where the board changed.
  */
-import type { OverlayView } from './types.ts';
+import type { OverlayView } from '../game/types.ts';
 
 /** Above this the board shakes; below it, it stands still. */
 const SHAKE_FROM = 0.3;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { busyScene, emptyScene, fullBoard, type Scene, typicalScene } from '../../e2e/pages/scenes.ts';
-import { BoardMirror, BoardPacker, type WireBoard } from './board-wire.ts';
-import { QUIET, recordedGame } from './fixtures.ts';
-import { LEVELS } from './levels.ts';
-import type { BoardView, GameView } from './types.ts';
+import { QUIET, recordedGame } from '../game/fixtures.ts';
+import { LEVELS } from '../game/levels.ts';
+import type { BoardView, GameView } from '../game/types.ts';
+import { BoardMirror, BoardPacker, type WireBoard } from './wire.ts';
 
 /** Everything the renderer reads of a board, as plain data. */
 function seen(g: BoardView) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { emptyScene, piece, type Scene } from '../../e2e/pages/scenes.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
-import { pieceRadii } from './board-art.ts';
-import { boardSide } from './board-geometry.ts';
+import { pieceRadii } from './art.ts';
+import { boardSide } from './geometry.ts';
 import { BoardRenderer } from './renderer.ts';
 
 /** A live-drawing renderer on a recording context. */

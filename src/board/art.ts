@@ -6,9 +6,10 @@
  *
  * Shadow blurs are in device pixels, as the drawing surface applies them.
  */
+
+import type { Element } from '../game/levels.ts';
+import type { Piece } from '../game/types.ts';
 import { _crownIcon, _drawIcon, _star, _star4, type Canvas2D } from './icons.ts';
-import type { Element } from './levels.ts';
-import type { Piece } from './types.ts';
 
 const TAU = Math.PI * 2;
 

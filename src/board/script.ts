@@ -1,7 +1,8 @@
 // The board's script. Started as the board's worker, it serves the page; loaded
 // on the page itself, where workers cannot draw, it draws the board there.
-import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './board-worker.ts';
-import { timeSlices } from './sprite-warmup.ts';
+
+import { timeSlices } from './warmup.ts';
+import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './worker.ts';
 
 if ('WorkerGlobalScope' in globalThis) serveBoard(globalThis as unknown as BoardScope, timeSlices);
 // Bundled as a worker, the script keeps no exports: the page finds it under this key.

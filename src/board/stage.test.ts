@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullBoard } from '../../e2e/pages/scenes.ts';
 import type { FrameCallback } from '../host.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
-import { boardOnPage } from './board-script.ts';
-import { type BoardScript, type BoardWorker, createBoardStage } from './board-stage.ts';
-import { BoardMirror } from './board-wire.ts';
-import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './board-worker.ts';
 import { BoardRenderer } from './renderer.ts';
+import { boardOnPage } from './script.ts';
+import { type BoardScript, type BoardWorker, createBoardStage } from './stage.ts';
+import { BoardMirror } from './wire.ts';
+import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './worker.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const settle = async () => {

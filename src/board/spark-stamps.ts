@@ -7,11 +7,12 @@
  * each costs one copy and little else, and the box to repaint for them stays
  * near where they fly.
  */
-import { paintSpark } from './board-art.ts';
-import { lifeLeft } from './board-effects.ts';
+
+import type { Particle } from '../game/types.ts';
+import { paintSpark } from './art.ts';
+import { lifeLeft } from './effects.ts';
 import type { Canvas2D } from './icons.ts';
 import { glowMargin, type SpriteCache, StampList, snapTo, stamp } from './sprites.ts';
-import type { Particle } from './types.ts';
 
 const QUARTER_TURN = Math.PI / 2;
 /** Rotation steps of a spark within its quarter-turn symmetry. */

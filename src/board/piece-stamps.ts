@@ -5,6 +5,9 @@
  * aspect steps and stretched the rest; a fading one stamps its glow, body,
  * lights and icon apart, as the live drawing at that opacity shows them.
  */
+
+import { ELEMENTS, type Element } from '../game/levels.ts';
+import { ORDINARY, type Piece, ROCKET_H, ROCKET_V, STARBURST } from '../game/types.ts';
 import {
   breathPhase,
   burstPulse,
@@ -15,8 +18,7 @@ import {
   paintOrb,
   paintRocketMark,
   rocketFade,
-} from './board-art.ts';
-import { ELEMENTS, type Element } from './levels.ts';
+} from './art.ts';
 import {
   aspectStep,
   glowMargin,
@@ -27,7 +29,6 @@ import {
   snapTo,
   stamp,
 } from './sprites.ts';
-import { ORDINARY, type Piece, ROCKET_H, ROCKET_V, STARBURST } from './types.ts';
 
 /** Breath levels on either side of rest: steps of 0.6 % of the radius, under a third of a pixel. */
 const BREATH_LEVELS = 3;

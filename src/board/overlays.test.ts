@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyScene } from '../../e2e/pages/scenes.ts';
-import { overlayLook } from './board-overlays.ts';
+import { overlayLook } from './overlays.ts';
 
 const look = (more: Parameters<typeof emptyScene>[1], t = 0, random = () => 1) =>
   overlayLook(emptyScene(392, more), t, 2, random);
