@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Analytics, CONFIG, createAnalytics } from './config.ts';
+import { CONFIG, createAnalytics } from './config.ts';
 
 describe('CONFIG', () => {
   it('opens the top-up page on the main site', () => {
@@ -37,7 +37,7 @@ describe('Analytics', () => {
     const log = vi.fn();
     const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
     createAnalytics({ debug: false, log }).track('level_win', { level: 3, score: 1200, bonus: 4 });
-    Analytics.track('session_start', { guest: true });
+    createAnalytics({ debug: CONFIG.debug }).track('session_start', { guest: true });
     expect(log).not.toHaveBeenCalled();
     expect(consoleLog).not.toHaveBeenCalled();
   });

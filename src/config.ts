@@ -89,5 +89,3 @@ export function createAnalytics(options: { debug: boolean; log?: (...args: unkno
 }
 
 export type AnalyticsModule = ReturnType<typeof createAnalytics>;
-
-export const Analytics: AnalyticsModule = createAnalytics({ debug: CONFIG.debug });

@@ -2,7 +2,7 @@
 import { createApp } from './app/app.ts';
 import type { Services } from './app/services.ts';
 import { createUI } from './app/ui.ts';
-import { Analytics, CONFIG } from './config.ts';
+import { CONFIG, createAnalytics } from './config.ts';
 import { browserHost } from './host.ts';
 import { createSFX } from './media/audio.ts';
 import { createSky } from './media/sky.ts';
@@ -33,7 +33,7 @@ const services: Services = {
   }),
   sfx: createSFX({ host }),
   starfield: createSky(),
-  analytics: Analytics,
+  analytics: createAnalytics({ debug: CONFIG.debug }),
   openUrl: shell.openUrl,
 };
 

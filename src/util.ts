@@ -1,4 +1,4 @@
-import { browserHost, type Host } from './host.ts';
+import type { Host } from './host.ts';
 
 const DAY_MS = 86_400_000;
 const groupFormat = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
@@ -29,5 +29,3 @@ export function createUtil(host: Host) {
 }
 
 export type Util = ReturnType<typeof createUtil>;
-
-export const U: Util = createUtil(browserHost);

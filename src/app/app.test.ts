@@ -64,16 +64,13 @@ describe('background duties', () => {
     t.handlers.navShop();
     await t.host.advance(3000);
     expect(t.cues).not.toContain('life');
-    // Back through "‹", which does not refresh the top bar: the next tick credits and sounds once.
+    // Back home, whose shown step refreshes the top bar: the life is credited without a cue.
     t.handlers.shopBack();
-    await t.host.advance(1000);
     expect(d.lives).toBe(4);
-    expect(t.cues.filter((c) => c === 'life')).toHaveLength(1);
+    expect(t.cues).not.toContain('life');
 
+    // A life that comes due while home is shown is credited by the ticker, with its cue.
     d.livesNextAt = t.host.wallNow() + 500;
-    t.app.showShop();
-    await t.host.advance(1000);
-    t.app.quitToHome(); // its top-bar refresh credits the life silently
     await t.host.advance(1000);
     expect(d.lives).toBe(5);
     expect(t.cues.filter((c) => c === 'life')).toHaveLength(1);

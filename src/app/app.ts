@@ -16,13 +16,6 @@ export interface AppEnv {
   checkForceUpdate(): Promise<void>;
 }
 
-/** What the flow modules are made with; `app` is whole once every part is assembled. */
-export interface AppContext {
-  readonly services: Services;
-  readonly ui: UI;
-  readonly app: App;
-}
-
 const LIFE_TICK_MS = 1000;
 const DAILY_DELAY_MS = 600;
 
@@ -64,19 +57,12 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
 
     bindStatic(): void {
       ui.bindStatic({
-        navLevels: () => {
-          ui.showScreen('home');
-          ui.renderLevels();
-          ui.refreshTopbar();
-        },
+        navLevels: () => ui.showScreen('home'),
         navEndless: () => app.openEndless(),
         navShop: () => app.showShop(),
         settings: () => ui.settingsModal(),
         guestLink: () => app.toAuth(),
-        shopBack: () => {
-          ui.showScreen('home');
-          ui.renderLevels();
-        },
+        shopBack: () => ui.showScreen('home'),
         recharge: () => {
           analytics.track('recharge_click');
           ly.openRecharge();
@@ -96,9 +82,6 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
       sfx.setMusic(settings?.music ?? true);
       if (!guest && ly.session) void ly.fetchProfile().finally(() => ui.refreshTopbar());
       ui.showScreen('home');
-      ui.refreshProfile();
-      ui.renderLevels();
-      ui.refreshTopbar();
       analytics.track('session_start', { guest: !ly.session });
       app._vipDailyIfDue();
       if (player.dailyAvailable()) host.setTimeout(() => ui.dailyModal(), DAILY_DELAY_MS);
@@ -119,14 +102,9 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
       app.game?.destroy();
       app.game = null;
       ui.showScreen('home');
-      ui.renderLevels();
-      ui.refreshTopbar();
     },
 
-    showShop(): void {
-      ui.showScreen('shop');
-      ui.renderShop();
-    },
+    showShop: () => ui.showScreen('shop'),
 
     checkForceUpdate: () => env.checkForceUpdate(),
   };

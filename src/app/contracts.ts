@@ -6,8 +6,10 @@
 
 import type { Product } from '../config.ts';
 import type { BoardSurface, GameState, Level, MatchGame, ScoreResult, WinResult } from '../game/index.ts';
+import type { BoosterKey } from '../profile/player.ts';
 import type { DialogHandle, ModalOptions } from './dialogs.ts';
 import type { Child } from './dom.ts';
+import type { Services } from './services.ts';
 
 export type ScreenName = 'auth' | 'home' | 'shop' | 'game';
 
@@ -118,4 +120,23 @@ export interface App {
   _grantProduct(p: Product): void;
   _vipDailyIfDue(): void;
   buyReport(): Promise<void>;
+  /** Buys one booster with game coins; whether it was bought. */
+  buyBooster(key: BoosterKey): boolean;
+  /** Refills the lives with game coins; whether they were refilled. */
+  buyLives(): boolean;
+}
+
+/** What the flow modules are made with; `app` is whole once every part is assembled. */
+export interface AppContext {
+  readonly services: Services;
+  readonly ui: UI;
+  readonly app: App;
+}
+
+/** What every screen module is made with; `ui` and `app` are whole once the app is connected. */
+export interface UIContext {
+  readonly services: Services;
+  readonly doc: Document;
+  readonly ui: UI;
+  readonly app: App;
 }

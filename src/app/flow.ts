@@ -5,8 +5,7 @@
  * it is the current game, and a game's win is paid once.
  */
 import { ENDLESS_LEVEL, LEVELS, type Level, MatchGame, type WinResult } from '../game/index.ts';
-import type { AppContext } from './app.ts';
-import type { App, ChoiceButton } from './contracts.ts';
+import type { App, AppContext, ChoiceButton } from './contracts.ts';
 import { livesAllow, payLoss, payWin } from './rewards.ts';
 import { FLOW_TEXTS as T } from './texts.ts';
 

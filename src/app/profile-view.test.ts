@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CONFIG } from '../config.ts';
 import { LEVELS } from '../game/index.ts';
 import { VirtualHost } from '../host.ts';
-import type { Session } from '../platform/lyauth.ts';
+import type { Session } from '../platform/session.ts';
 import { createUtil } from '../util.ts';
 import { isEmail, passwordLongEnough } from './auth-rules.ts';
 import { countdownText, firstChar, goalSummary, heartsText, shownName } from './profile-view.ts';

@@ -1,6 +1,7 @@
 /** What the home screen shows, worked out from the record and the account without the page. */
 import { buildTiles, type Level } from '../game/index.ts';
-import type { Profile, Session } from '../platform/lyauth.ts';
+import type { Profile } from '../platform/lyauth.ts';
+import type { Session } from '../platform/session.ts';
 import { HOME_TEXTS } from './texts.ts';
 
 /** "达到 1,200 分 · 30 步": the level's goals in a line, then its moves. */

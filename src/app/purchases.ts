@@ -7,16 +7,17 @@
 
 import { type Product, WALLET_DOMAIN } from '../config.ts';
 import type { PurchaseResult } from '../platform/lyauth.ts';
-import type { AppContext } from './app.ts';
-import type { App, ChoiceHandle } from './contracts.ts';
+import type { BoosterKey } from '../profile/player.ts';
+import type { App, AppContext, ChoiceHandle } from './contracts.ts';
 import { SHOP_TEXTS, PURCHASE_TEXTS as T } from './texts.ts';
 
-const DAY_MS = 86_400_000;
-
-type PurchaseFlow = Pick<App, 'buyXing' | '_grantProduct' | '_vipDailyIfDue' | 'buyReport'>;
+type PurchaseFlow = Pick<
+  App,
+  'buyXing' | '_grantProduct' | '_vipDailyIfDue' | 'buyReport' | 'buyBooster' | 'buyLives'
+>;
 
 export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
-  const { player, ly, sfx, analytics, U, config, host, openUrl } = ctx.services;
+  const { player, ly, sfx, analytics, U, config, openUrl } = ctx.services;
   const ui = ctx.ui;
 
   function signedIn(): boolean {
@@ -137,13 +138,38 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
         ui.toast(SHOP_TEXTS.livesRefilled);
       }
       if (p.vipDays && d) {
-        d.vipUntil = Math.max(host.wallNow(), d.vipUntil || 0) + p.vipDays * DAY_MS;
-        player.save();
+        player.extendVip(p.vipDays);
         ui.toast(T.vipOn);
         ctx.app._vipDailyIfDue();
       }
       ui.refreshTopbar();
       if (ui.screen === 'shop') ui.renderShop();
+    },
+
+    buyBooster(key: BoosterKey): boolean {
+      if (!player.spendCoins(config.prices[key])) {
+        ui.toast(SHOP_TEXTS.coinsShort);
+        return false;
+      }
+      player.grantBooster(key, 1);
+      sfx.coin();
+      analytics.track('booster_buy', { kind: key });
+      ui.toast(SHOP_TEXTS.bought(SHOP_TEXTS.items[key].name));
+      return true;
+    },
+
+    buyLives(): boolean {
+      const refused = player.livesMaxed
+        ? SHOP_TEXTS.livesFull
+        : !player.spendCoins(config.prices.refillLives) && SHOP_TEXTS.coinsShortPlain;
+      if (refused) {
+        ui.toast(refused);
+        return false;
+      }
+      player.refillLives();
+      sfx.life();
+      ui.toast(SHOP_TEXTS.livesRefilled);
+      return true;
     },
 
     _vipDailyIfDue(): void {

@@ -14,14 +14,6 @@ import { createShopScreen } from './screens/shop.ts';
 import type { Services } from './services.ts';
 import { createToasts } from './toasts.ts';
 
-/** What every screen module is made with; `ui` and `app` are whole once the app is connected. */
-export interface UIContext {
-  readonly services: Services;
-  readonly doc: Document;
-  readonly ui: UI;
-  readonly app: App;
-}
-
 const SCREENS: readonly ScreenName[] = ['auth', 'home', 'shop', 'game'];
 
 export function createUI(services: Services, doc: Document): UI & { connect(app: App): void } {
@@ -43,6 +35,7 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
     showScreen(name: ScreenName): void {
       shown = name;
       for (const s of SCREENS) byId(`screen-${s}`).hidden = s !== name;
+      onShown[name]?.();
     },
     modal: dialogs.modal,
     toast: toasts.toast,
@@ -83,6 +76,15 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
     createHomeDialogs(ctx),
   );
   ctx.ui = ui;
+  // What a screen brings up to date each time it becomes the one shown.
+  const onShown: Partial<Record<ScreenName, () => void>> = {
+    home() {
+      ui.refreshProfile();
+      ui.renderLevels();
+      ui.refreshTopbar();
+    },
+    shop: () => ui.renderShop(),
+  };
   return Object.assign(ui, {
     connect(app: App): void {
       ctx.app = app;

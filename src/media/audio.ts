@@ -287,5 +287,3 @@ export function createSFX(options: SFXOptions = {}) {
 }
 
 export type SFXModule = ReturnType<typeof createSFX>;
-
-export const SFX: SFXModule = createSFX();

@@ -9,27 +9,16 @@
  * message to show. Text from the services stays plain strings in results.
  */
 
-import { CONFIG, type Config } from '../config.ts';
-import { browserHost, type Host } from '../host.ts';
-import { type CredentialStore, createWebCredentialStore } from './credentials.ts';
+import type { Config } from '../config.ts';
+import type { Host } from '../host.ts';
+import type { CredentialStore } from './credentials.ts';
 import { readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';
 import { type FetchFn, hasToken, isRecord, type Reply, readReply, text } from './replies.ts';
+import type { Session } from './session.ts';
 
 import { createWallet, type Profile } from './wallet.ts';
 
 export type { Profile, PurchaseCode, PurchaseResult } from './wallet.ts';
-
-export interface SessionUser {
-  id?: string;
-  email?: string;
-  nickname: string;
-}
-
-export interface Session {
-  access_token?: string;
-  refresh_token?: string;
-  user: SessionUser;
-}
 
 export type AuthListener = (session: Session | null) => void;
 
@@ -401,10 +390,3 @@ export function createLY(options: LYOptions) {
 }
 
 export type LYModule = ReturnType<typeof createLY>;
-
-export const LY: LYModule = createLY({
-  host: browserHost,
-  fetch: (input, init) => globalThis.fetch(input, init),
-  credentials: createWebCredentialStore(),
-  config: CONFIG,
-});

@@ -7,9 +7,9 @@
 import type { Config } from '../config.ts';
 import type { Host } from '../host.ts';
 import { createUtil } from '../util.ts';
-import type { Session } from './lyauth.ts';
 import { type BookStore, createPurchaseRefs } from './purchase-refs.ts';
 import { type FetchFn, type Reply, readReply, text } from './replies.ts';
+import type { Session } from './session.ts';
 
 /** The account's `users_ext` row as the service returns it; `points` is the wallet balance. */
 export interface Profile {

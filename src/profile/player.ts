@@ -6,7 +6,7 @@
  */
 import { CONFIG } from '../config.ts';
 import type { PlayStats } from '../game/types.ts';
-import { browserHost, type Host } from '../host.ts';
+import type { Host } from '../host.ts';
 import { createUtil, localDateStr } from '../util.ts';
 
 export type BoosterKey = 'hammer' | 'shuffle' | 'extraMoves' | 'bless';
@@ -223,6 +223,14 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
       return now() < (player.data?.vipUntil || 0);
     },
 
+    /** Runs the month card `days` longer, from now or from its current end, whichever is later. */
+    extendVip(days: number): void {
+      const d = player.data;
+      if (!d) return;
+      d.vipUntil = Math.max(now(), d.vipUntil || 0) + days * DAY_MS;
+      player.save();
+    },
+
     addCoins(n: number): void {
       if (!player.data) return;
       player.data.coins += n;
@@ -337,5 +345,3 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
 }
 
 export type PlayerModule = ReturnType<typeof createPlayer>;
-
-export const Player: PlayerModule = createPlayer(browserHost);

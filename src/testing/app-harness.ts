@@ -8,7 +8,8 @@ import type { ChoiceSpec, ScreenName, StaticHandlers, UI } from '../app/contract
 import type { Services } from '../app/services.ts';
 import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
-import type { LYModule, PurchaseResult, Session } from '../platform/lyauth.ts';
+import type { LYModule, PurchaseResult } from '../platform/lyauth.ts';
+import type { Session } from '../platform/session.ts';
 import { createPlayer, defaults, type PlayerData } from '../profile/player.ts';
 import { createUtil } from '../util.ts';
 
@@ -104,9 +105,14 @@ export function appHarness(
             calls.push(['refreshTopbar']);
           };
         case 'showScreen':
+          // As the real screens do, a shown screen brings what it shows up to date.
           return (name: ScreenName) => {
             screen = name;
             calls.push(['showScreen', name]);
+            if (name === 'home')
+              for (const step of ['refreshProfile', 'renderLevels', 'refreshTopbar'])
+                ui[step as 'refreshTopbar']();
+            if (name === 'shop') ui.renderShop();
           };
         case 'toast':
           return (msg: string) => toasts.push(msg);

@@ -1,9 +1,8 @@
 /** The sign-in card: log-in and register modes, the form's checks, and the guest door. */
 import '../styles/auth.css';
 import { isEmail, passwordLongEnough } from '../auth-rules.ts';
-import type { UI } from '../contracts.ts';
+import type { UI, UIContext } from '../contracts.ts';
 import { AUTH_TEXTS } from '../texts.ts';
-import type { UIContext } from '../ui.ts';
 
 type Mode = 'login' | 'register';
 

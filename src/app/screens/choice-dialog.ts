@@ -1,9 +1,8 @@
 /** Dialogs of a heading, lines and buttons, built from the flow's description of them. */
 import '../styles/dialogs.css';
-import type { ChoiceButton, ChoiceLine, ChoiceSpec, UI } from '../contracts.ts';
+import type { ChoiceButton, ChoiceLine, ChoiceSpec, UI, UIContext } from '../contracts.ts';
 import { CLOSES } from '../dialogs.ts';
 import { type Child, h } from '../dom.ts';
-import type { UIContext } from '../ui.ts';
 
 /** A dialog button: closing unless told otherwise, then its action. */
 export function dialogButton(b: ChoiceButton): HTMLButtonElement {

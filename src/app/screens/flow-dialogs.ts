@@ -1,11 +1,10 @@
 /** The dialogs around a game: the level intro, the win, the loss with its continue, the endless result. */
 import '../styles/flow.css';
 import type { Level, MatchGame, ScoreResult } from '../../game/index.ts';
-import type { RewardedWin, UI } from '../contracts.ts';
+import type { RewardedWin, UI, UIContext } from '../contracts.ts';
 import { h } from '../dom.ts';
 import { canContinue, continueGame, settleEndless } from '../rewards.ts';
 import { FLOW_TEXTS as T } from '../texts.ts';
-import type { UIContext } from '../ui.ts';
 import { dialogActions as actions, dialogButton } from './choice-dialog.ts';
 
 type FlowDialogs = Pick<UI, 'levelIntro' | 'winModal' | 'loseModal' | 'endlessModal'>;

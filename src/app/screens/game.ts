@@ -7,9 +7,8 @@ import { createBoardStage } from '../../board/stage.ts';
 import { bindBoardKeys } from '../board-keys.ts';
 import { createBoosterBar } from '../booster-bar.ts';
 import { createComboPop } from '../combo.ts';
-import type { UI } from '../contracts.ts';
+import type { UI, UIContext } from '../contracts.ts';
 import { createHud } from '../hud-view.ts';
-import type { UIContext } from '../ui.ts';
 
 type GameScreen = Pick<UI, 'boardSurface' | 'hudInit' | 'hudState' | 'comboPop' | 'boosterBar'>;
 

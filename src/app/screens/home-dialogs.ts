@@ -1,10 +1,9 @@
 /** The home screen's two dialogs: the daily check-in with its fortune, and the settings. */
 import '../styles/home-dialogs.css';
 import { fortuneForDay } from '../../game/index.ts';
-import type { UI } from '../contracts.ts';
+import type { UI, UIContext } from '../contracts.ts';
 import { h } from '../dom.ts';
 import { DAILY_TEXTS as D, SETTINGS_TEXTS as S } from '../texts.ts';
-import type { UIContext } from '../ui.ts';
 import { dialogActions, dialogButton } from './choice-dialog.ts';
 
 type Setting = 'sfx' | 'music';

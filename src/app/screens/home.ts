@@ -1,11 +1,10 @@
 /** The home screen: the top bar, the profile chip with the guest banner, and the level map. */
 import '../styles/home.css';
 import { LEVELS, type Level } from '../../game/index.ts';
-import type { UI } from '../contracts.ts';
+import type { UI, UIContext } from '../contracts.ts';
 import { fill, h } from '../dom.ts';
 import { countdownText, firstChar, goalSummary, heartsText, shownName } from '../profile-view.ts';
 import { HOME_TEXTS } from '../texts.ts';
-import type { UIContext } from '../ui.ts';
 
 type HomeScreen = Pick<UI, 'refreshTopbar' | 'refreshProfile' | 'renderLevels' | '_goalSummary'>;
 

@@ -2,10 +2,9 @@
 import '../styles/shop.css';
 import type { Product } from '../../config.ts';
 import type { BoosterKey } from '../../profile/player.ts';
-import type { UI } from '../contracts.ts';
+import type { UI, UIContext } from '../contracts.ts';
 import { type Child, fill, h } from '../dom.ts';
 import { SHOP_TEXTS as T } from '../texts.ts';
-import type { UIContext } from '../ui.ts';
 
 const COIN_ITEMS: readonly BoosterKey[] = ['hammer', 'shuffle', 'extraMoves', 'bless'];
 
@@ -23,7 +22,7 @@ interface Card {
 }
 
 export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
-  const { player, sfx, analytics, U, config } = ctx.services;
+  const { player, U, config } = ctx.services;
   const body = () => ctx.ui.el('shop-body');
 
   function card(c: Card): HTMLElement {
@@ -77,32 +76,6 @@ export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
     body().querySelector<HTMLElement>(`[data-buy="${id}"]`)?.focus();
   }
 
-  function buyBooster(key: BoosterKey): void {
-    if (!player.spendCoins(config.prices[key])) {
-      ctx.ui.toast(T.coinsShort);
-      return;
-    }
-    player.grantBooster(key, 1);
-    sfx.coin();
-    analytics.track('booster_buy', { kind: key });
-    ctx.ui.toast(T.bought(T.items[key].name));
-    rebuilt(key);
-  }
-
-  function buyLives(): void {
-    const refused = player.livesMaxed
-      ? T.livesFull
-      : !player.spendCoins(config.prices.refillLives) && T.coinsShortPlain;
-    if (refused) {
-      ctx.ui.toast(refused);
-      return;
-    }
-    player.refillLives();
-    sfx.life();
-    ctx.ui.toast(T.livesRefilled);
-    rebuilt('lives');
-  }
-
   const xingCard = (p: Product) =>
     card({
       id: p.id,
@@ -127,7 +100,7 @@ export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
           desc: T.held(item.desc, held[key] ?? 0),
           price: T.coinPrice(U.fmt(config.prices[key])),
           buy: T.buy,
-          onBuy: () => buyBooster(key),
+          onBuy: () => ctx.app.buyBooster(key) && rebuilt(key),
         });
       });
       const lives = card({
@@ -137,7 +110,7 @@ export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
         desc: T.livesDesc(config.lives.max),
         price: T.coinPrice(U.fmt(config.prices.refillLives)),
         buy: T.buy,
-        onBuy: buyLives,
+        onBuy: () => ctx.app.buyLives() && rebuilt('lives'),
       });
       const report = config.reportProduct;
       const reportCard = card({
