@@ -1,5 +1,6 @@
 // Makes every service once, hands them to the screens and the flow, and starts the app.
 import { createApp } from './app/app.ts';
+import { showUpdateDialog } from './app/screens/update-dialog.ts';
 import type { Services } from './app/services.ts';
 import { createUI } from './app/ui.ts';
 import { CONFIG, createAnalytics } from './config.ts';
@@ -50,7 +51,7 @@ const app = createApp(services, ui, {
     site: CONFIG.SITE,
     version: CONFIG.version,
     platform: () => shell.kind,
-    modal: (content, opts) => ui.modal(content, opts),
+    showUpdate: (published, onUpdate) => showUpdateDialog(ui, published, onUpdate),
     host,
     ops: browserUpdateOps,
   }).checkForceUpdate,

@@ -1,10 +1,13 @@
 // The board's script. Started as the board's worker, it serves the page; loaded
 // on the page itself, where workers cannot draw, it draws the board there.
 
-import { timeSlices } from './warmup.ts';
+import { browserHost } from '../host.ts';
+import { timeSlicesOn } from './warmup.ts';
 import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './worker.ts';
 
-if ('WorkerGlobalScope' in globalThis) serveBoard(globalThis as unknown as BoardScope, timeSlices);
+const timeSlices = timeSlicesOn(browserHost);
+if ('WorkerGlobalScope' in globalThis)
+  serveBoard(globalThis as unknown as BoardScope, timeSlices, browserHost, performance.timeOrigin);
 // Bundled as a worker, the script keeps no exports: the page finds it under this key.
 else Object.assign(globalThis, { [Symbol.for('board-script')]: { boardOnPage } });
 
@@ -20,6 +23,8 @@ export function boardOnPage(reply: (message: FromBoard) => void): (message: ToBo
       requestAnimationFrame: (fn) => requestAnimationFrame(fn),
     },
     typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work) : timeSlices,
+    browserHost,
+    performance.timeOrigin,
   );
   return (message) => deliver({ data: message });
 }

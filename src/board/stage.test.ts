@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullBoard } from '../../e2e/pages/scenes.ts';
-import type { FrameCallback } from '../host.ts';
+import { browserHost, type FrameCallback } from '../host.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
 import { BoardRenderer } from './renderer.ts';
 import { boardOnPage } from './script.ts';
@@ -118,7 +118,7 @@ function inProcessWorker({ frames = true, loads = true } = {}) {
       worker.terminated = true;
     },
   };
-  if (loads) serveBoard(scope, () => {});
+  if (loads) serveBoard(scope, () => {}, browserHost, performance.timeOrigin);
   else
     later(() => {
       for (const fn of onError) fn();

@@ -19,7 +19,7 @@ import {
   type SpecialKind,
   STARBURST,
 } from '../game/types.ts';
-import { seededRandom } from '../host.ts';
+import { type Host, seededRandom } from '../host.ts';
 import { cornerSparkleCentres, pieceRadii } from './art.ts';
 import { PieceStamps } from './piece-stamps.ts';
 import { baseLayer, cornerPatches } from './renderer.ts';
@@ -147,11 +147,13 @@ export type Periods = (work: (deadline: { timeRemaining(): number }) => void) =>
 
 /** A worker has no idle callbacks, and no page to keep smooth: it works in slices between its frames. */
 const SLICE_MS = 12;
-export const timeSlices: Periods = (work) =>
-  setTimeout(() => {
-    const end = performance.now() + SLICE_MS;
-    work({ timeRemaining: () => end - performance.now() });
-  });
+export const timeSlicesOn =
+  (host: Pick<Host, 'setTimeout' | 'now'>): Periods =>
+  (work) =>
+    host.setTimeout(() => {
+      const end = host.now() + SLICE_MS;
+      work({ timeRemaining: () => end - host.now() });
+    }, 0);
 
 /** The warm-up under way, and the waits on it. */
 let running: {

@@ -34,8 +34,8 @@ function boardSide({ frames = true } = {}) {
       ...(frames && { requestAnimationFrame: (fn: FrameCallback) => asked.push(fn) }),
     },
     periods,
+    { now: () => now },
     1000,
-    () => now,
   );
   let now = 0;
   const frame = () => {

@@ -4,7 +4,7 @@
  * Between two of them the board is still drawn each frame, so pieces
  * breathe and sparkle with the clock while the page sends nothing.
  */
-import type { FrameCallback } from '../host.ts';
+import type { FrameCallback, Host } from '../host.ts';
 import { type BoardCanvas, BoardRenderer } from './renderer.ts';
 import { type Periods, warmSprites } from './warmup.ts';
 import { BoardMirror, type WireBoard, wireGame } from './wire.ts';
@@ -47,14 +47,14 @@ export interface BoardScope {
 
 /**
  * Serves the page from `scope`. `timeOrigin` is where the scope's own clock
- * (`now`, which its frame times follow) starts: times are moved onto the
+ * (`clock`, which its frame times follow) starts: times are moved onto the
  * page's, which the pieces' ages use.
  */
 export function serveBoard(
   scope: BoardScope,
   periods: Periods,
-  timeOrigin = performance.timeOrigin,
-  now = () => performance.now(),
+  clock: Pick<Host, 'now'>,
+  timeOrigin: number,
 ): void {
   const requestFrame = scope.requestAnimationFrame?.bind(scope);
   scope.postMessage({ frames: !!requestFrame });
@@ -111,7 +111,7 @@ export function serveBoard(
       mirror.read(data.board);
       live = true;
     }
-    if (atOnce) draw(now());
+    if (atOnce) draw(clock.now());
     if (data.stop === game) live = false;
     // Whatever came, the next frame shows it; a stopped game's last board is drawn once more.
     if (renderer) ask();

@@ -4,18 +4,67 @@
  * the fall and refill. Each step waits on a timer or a still board.
  */
 
+import type { Host } from '../host.ts';
 import type { Combination, KillSet } from './board.ts';
 import * as board from './board.ts';
 import { COLS, comboText, ELEMENTS } from './levels.ts';
-import type { MatchGame } from './match-game.ts';
-import { spawnPopSparks } from './motion.ts';
-import { type Cell, NO_TYPE, type Piece, ROCKET_H, ROCKET_V, STARBURST, ZIWEI } from './types.ts';
+import { type MotionState, spawnPopSparks } from './motion.ts';
+import {
+  type Cell,
+  type Ease,
+  type EngineServices,
+  type GameCallbacks,
+  type Grid,
+  NO_TYPE,
+  type Piece,
+  ROCKET_H,
+  ROCKET_V,
+  type Run,
+  STARBURST,
+  type TweenProps,
+  ZIWEI,
+} from './types.ts';
+
+/**
+ * What a resolution reads and changes of its game. The steps that the game
+ * names as its own (`_chainActivate`, `_popCells`, `_applyGravity`) are
+ * reached through it, so a caller sees every pass go through them.
+ */
+export interface CascadeState extends MotionState {
+  readonly callbacks: GameCallbacks;
+  readonly _host: Host;
+  readonly _services: EngineServices;
+  grid: Grid;
+  combo: number;
+  score: number;
+  over: boolean;
+  luckyType: number;
+  collectLeft: Map<number, number>;
+  tileGrid: readonly (readonly boolean[])[] | null;
+  tileLit: boolean[][];
+  tilesLeft: number;
+  _lastSwapCells: Cell[] | null;
+  cx(c: number): number;
+  cy(r: number): number;
+  _findRuns(): Run[];
+  _mkPiece(r: number, c: number, type: number): Piece;
+  _fillType(r: number, c: number): number;
+  _inFever(): boolean;
+  _emitState(): void;
+  _shake(n: number): void;
+  _wait(ms: number): Promise<void>;
+  _whenIdle(): Promise<void>;
+  _tween(obj: Piece, props: TweenProps, ms: number, easing: Ease, onDone?: () => void): void;
+  _chainActivate(set: KillSet): void;
+  _popCells(set: KillSet, combo: number): Promise<void>;
+  _applyGravity(): Promise<void>;
+}
 
 const FEVER_MS = 10_000;
 const FEVER_TEXT = '✦ 狂热时刻 · 全场得分 ×2！';
 const GLOWS = ELEMENTS.map((e) => e.glow);
 
-export function stageCombination(g: MatchGame, combination: Combination, mid: Cell): void {
+export function stageCombination(g: CascadeState, combination: Combination, mid: Cell): void {
   const sfx = g._services.sfx;
   const beams = () => {
     g.effects.push({ kind: 'beamH', life: 0.3, max: 0.3, row: mid.r });
@@ -58,13 +107,13 @@ export function stageCombination(g: MatchGame, combination: Combination, mid: Ce
 }
 
 /** Detonates what the set holds, clears it at depth 1 and lets the board fall and refill. */
-export async function clearAndRefill(g: MatchGame, set: KillSet): Promise<void> {
+export async function clearAndRefill(g: CascadeState, set: KillSet): Promise<void> {
   g._chainActivate(set);
   await g._popCells(set, 1);
   await g._applyGravity();
 }
 
-export async function resolveLoop(g: MatchGame): Promise<void> {
+export async function resolveLoop(g: CascadeState): Promise<void> {
   g.combo = 0;
   for (let pass = 0; pass < 60 && !g.over; pass++) {
     const runs = g._findRuns();
@@ -91,7 +140,7 @@ export async function resolveLoop(g: MatchGame): Promise<void> {
   }
 }
 
-export function chainActivate(g: MatchGame, set: KillSet): void {
+export function chainActivate(g: CascadeState, set: KillSet): void {
   const sfx = g._services.sfx;
   for (const p of board.chainActivate(g.grid, set)) {
     if (p.special === ROCKET_H) {
@@ -110,7 +159,7 @@ export function chainActivate(g: MatchGame, set: KillSet): void {
   }
 }
 
-export async function popCells(g: MatchGame, set: KillSet, combo: number): Promise<void> {
+export async function popCells(g: CascadeState, set: KillSet, combo: number): Promise<void> {
   if (set.size === 0) return;
   const cells = [...set].map(board.cellOfKey);
   const n = cells.length;
@@ -159,7 +208,7 @@ export async function popCells(g: MatchGame, set: KillSet, combo: number): Promi
 }
 
 /** Takes a cleared piece off the grid and lets it vanish at the end of the draw list. */
-function removeToDying(g: MatchGame, p: Piece): void {
+function removeToDying(g: CascadeState, p: Piece): void {
   g.grid[p.r][p.c] = null;
   p._dying = true;
   if (p.falling || p.delay > 0) {
@@ -179,7 +228,7 @@ function removeToDying(g: MatchGame, p: Piece): void {
   });
 }
 
-function chargeFever(g: MatchGame, n: number, combo: number): void {
+function chargeFever(g: CascadeState, n: number, combo: number): void {
   g.fever = Math.min(100, g.fever + Math.min(16, 3 + n + (combo - 1) * 4));
   if (g.fever < 100) return;
   g.feverUntil = g._host.now() + FEVER_MS;
@@ -190,7 +239,7 @@ function chargeFever(g: MatchGame, n: number, combo: number): void {
 }
 
 function addText(
-  g: MatchGame,
+  g: CascadeState,
   x: number,
   y: number,
   txt: string,
@@ -202,7 +251,7 @@ function addText(
   g.texts.push({ x, y, txt, life, vy, color, size: size * g.cell });
 }
 
-export async function applyGravity(g: MatchGame): Promise<void> {
+export async function applyGravity(g: CascadeState): Promise<void> {
   let moved = false;
   for (let c = 0; c < COLS; c++) {
     const column = board.compactColumn(g.grid, c);

@@ -2,8 +2,8 @@
  * The sky's worker side: draws the sky on the canvases the page hands over,
  * on the worker's own display frames, sized by what the page posts.
  */
-import type { FrameCallback } from '../host.ts';
-import { createStarfield, liveClock, type SkyClock, type StarfieldView } from './starfield.ts';
+import { browserHost, type FrameCallback } from '../host.ts';
+import { createStarfield, type SkyClock, type StarfieldView } from './starfield.ts';
 
 /** The window as the page measures it. */
 export interface SkySize {
@@ -48,7 +48,7 @@ export interface SkyScope {
  */
 export function serveSky(
   scope: SkyScope,
-  host: SkyClock = liveClock,
+  host: SkyClock = browserHost,
   timeOrigin = performance.timeOrigin,
 ): void {
   scope.postMessage({ frames: 'requestAnimationFrame' in scope });

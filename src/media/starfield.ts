@@ -10,7 +10,7 @@
  * would change; the others keep what was drawn before. With `layers: false`
  * the whole sky is painted into the canvas every frame instead.
  */
-import type { Host } from '../host.ts';
+import { browserHost, type Host } from '../host.ts';
 
 export interface Star {
   x: number;
@@ -47,14 +47,8 @@ type SkyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** What the sky needs of its host: display frames and randomness. */
 export type SkyClock = Pick<Host, 'requestFrame' | 'random'>;
 
-/** The real ones, of the page or the worker this runs in; no more of the host ships with the sky. */
-export const liveClock: SkyClock = {
-  requestFrame: (fn) => globalThis.requestAnimationFrame(fn),
-  random: () => Math.random(),
-};
-
 export interface StarfieldOptions {
-  /** By default the live clock. */
+  /** By default the browser's. */
   host?: SkyClock;
   /** The stars' surface: a canvas of the page, or one handed to a worker. */
   canvas: SkyCanvas;
@@ -135,7 +129,7 @@ function pushBox(to: number[], boxes: ArrayLike<number>, i: number): void {
 const twinkle = (s: Star): number => 0.35 + 0.65 * Math.abs(Math.sin(s.tw));
 
 export function createStarfield(options: StarfieldOptions) {
-  const host = options.host ?? liveClock;
+  const host = options.host ?? browserHost;
   const layered = options.layers ?? true;
   const { canvas, backdrop } = options;
   const view = options.view ?? (globalThis as unknown as StarfieldView);

@@ -3,8 +3,6 @@
  * version than this build's, a dialog that cannot be dismissed blocks the
  * app until the player updates. Every failure leaves the app usable, silently.
  */
-import type { DialogHandle, ModalOptions } from '../app/dialogs.ts';
-import { type Child, h } from '../app/dom.ts';
 import type { Host } from '../host.ts';
 import type { PlatformKind } from './native.ts';
 
@@ -84,30 +82,14 @@ export function runUpdate(kind: PlatformKind, site: string, ops: UpdateOps, host
   host.setTimeout(() => ops.reload(), RELOAD_DELAY_MS);
 }
 
-/** The dialog's content; the version and the note are text, never markup. */
-function notice(published: PublishedVersion, onUpdate: () => void): Child[] {
-  return [
-    h('h2', null, '版本更新'),
-    h(
-      'p',
-      { class: 'update-note' },
-      '检测到新版本 ',
-      h('b', null, `v${published.v}`),
-      published.note && `：${published.note}`,
-      h('br'),
-      '为保障您的账号资产与最佳体验，必须立即更新后继续使用。',
-    ),
-    h('button', { class: 'btn btn-main', type: 'button', onclick: onUpdate }, '立即更新'),
-  ];
-}
-
 export interface ForceUpdateOptions {
   fetch: FetchFn;
   site: string;
   /** This build's version. */
   version: string;
   platform: () => PlatformKind;
-  modal: (content: Child | readonly Child[], opts?: ModalOptions) => DialogHandle;
+  /** Shows the update dialog, which only `onUpdate` leaves. */
+  showUpdate: (published: PublishedVersion, onUpdate: () => void) => void;
   host: Host;
   ops: UpdateOps;
 }
@@ -119,7 +101,7 @@ export function createForceUpdate(options: ForceUpdateOptions) {
       if (!published || !isNewer(published.v, options.version)) return;
       const kind = options.platform();
       const update = () => runUpdate(kind, options.site, options.ops, options.host);
-      options.modal(notice(published, update), { cls: 'level', lockClose: true, keep: true });
+      options.showUpdate(published, update);
     },
   };
 }
