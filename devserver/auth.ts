@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAttemptLimit } from './attempts.ts';
-import { bearerToken, HttpError, parseObject, readBody, sendJson } from './http.ts';
+import { bearerToken, HttpError, nestsWithin, parseObject, readBody, sendJson } from './http.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { Store, UserRow } from './store.ts';
 import type { Tokens } from './tokens.ts';
@@ -58,13 +58,6 @@ export async function checkBearer(req: IncomingMessage, tokens: Tokens, store: S
   if (!user) return { ok: false, reason: 'invalid' };
   if (!session_id || !store.sessionActive(session_id, user.id)) return { ok: false, reason: 'ended' };
   return { ok: true, user, sessionId: session_id };
-}
-
-/** Whether a JSON value nests no deeper than `levels`; it stops looking past that, so any depth is safe. */
-function nestsWithin(value: unknown, levels: number): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  if (levels === 0) return false;
-  return Object.values(value).every((v) => nestsWithin(v, levels - 1));
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -47,10 +47,14 @@ export function sendText(
   res.end(text);
 }
 
-/** Reads the body up to `MAX_BODY_BYTES`; past that the request is refused before it is parsed. */
-export async function readBody(req: IncomingMessage, tooLarge: () => HttpError): Promise<string> {
+/** Reads the body up to `limit` bytes; past that the request is refused before it is parsed. */
+export async function readBody(
+  req: IncomingMessage,
+  tooLarge: () => HttpError,
+  limit = MAX_BODY_BYTES,
+): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) {
+  if (declared > limit) {
     req.resume();
     throw tooLarge();
   }
@@ -58,7 +62,7 @@ export async function readBody(req: IncomingMessage, tooLarge: () => HttpError):
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) {
+    if (size > limit) {
       req.resume();
       throw tooLarge();
     }
@@ -77,6 +81,13 @@ export function parseObject(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Whether a JSON value nests no deeper than `levels`; it stops looking past that, so any depth is safe. */
+export function nestsWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (levels === 0) return false;
+  return Object.values(value).every((v) => nestsWithin(v, levels - 1));
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {
@@ -102,7 +113,7 @@ export function applyCors(
   res.setHeader('Vary', 'Origin');
   if (req.method !== 'OPTIONS') return false;
   if (allowed) {
-    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PATCH, OPTIONS');
     res.setHeader(
       'Access-Control-Allow-Headers',
       req.headers['access-control-request-headers'] ?? 'authorization, apikey, content-type',

@@ -19,6 +19,7 @@ console.log(
     `  anon key (${settings.anonKeySource}): ${server.anonKey}`,
     `  JWT secret: ${secretNote}`,
     `  access tokens live ${settings.tokenTtl} s`,
+    `  game_saves table        ${settings.gameSaves ? 'served' : 'absent (DEVSERVER_GAME_SAVES=off)'}`,
   ].join('\n'),
 );
 

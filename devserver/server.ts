@@ -71,7 +71,7 @@ export async function startWithSettings(settings: Settings): Promise<DevServer> 
     issuer: () => `${authUrl}/auth/v1`,
   });
   const auth = createAuthRoutes(store, tokens, settings.now);
-  const rest = createRestRoutes(store, tokens);
+  const rest = createRestRoutes(store, tokens, { gameSaves: settings.gameSaves });
   const site = createSiteApi(store, tokens);
   const pages = createSitePages({
     authUrl: () => authUrl,
@@ -124,8 +124,8 @@ export async function startWithSettings(settings: Settings): Promise<DevServer> 
 /**
  * Starts the local stand-in for the platform services: the auth and table service and the main site, both on
  * loopback. Port 0 picks a free port; `db: ':memory:'` keeps nothing. Unset options come from the environment
- * (AUTH_PORT, SITE_PORT, DEVSERVER_DB, DEVSERVER_ANON_KEY, DEVSERVER_JWT_SECRET, DEVSERVER_TOKEN_TTL) and then
- * from the project's `.env` file.
+ * (AUTH_PORT, SITE_PORT, DEVSERVER_DB, DEVSERVER_ANON_KEY, DEVSERVER_JWT_SECRET, DEVSERVER_TOKEN_TTL,
+ * DEVSERVER_GAME_SAVES=off for a table service without `game_saves`) and then from the project's `.env` file.
  */
 export function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   return startWithSettings(resolveSettings(options));

@@ -21,6 +21,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** Fields of the published version file to change, e.g. a newer `v` to try the forced update. */
   versionFile?: Partial<VersionFile>;
+  /** Whether the table service has the `game_saves` table; without it, it answers as a deployment that lacks it. */
+  gameSaves?: boolean;
 }
 
 export type SettingSource = 'option' | 'environment' | '.env file';
@@ -37,6 +39,7 @@ export interface Settings {
   host: string;
   now: () => number;
   versionFile: VersionFile;
+  gameSaves: boolean;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -62,6 +65,13 @@ function pick(
   if (env[name]) return { value: env[name] as string, source: 'environment' };
   if (dotenv[name]) return { value: dotenv[name], source: '.env file' };
   return undefined;
+}
+
+function onOff(option: boolean | undefined, raw: string | undefined, name: string): boolean {
+  if (option !== undefined) return option;
+  if (raw === undefined || raw === '' || raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new Error(`${name}: "on" or "off", not ${raw}`);
 }
 
 function port(option: number | undefined, raw: string | undefined, fallback: number, name: string): number {
@@ -98,5 +108,6 @@ export function resolveSettings(
     host,
     now: options.now ?? Date.now,
     versionFile: { ...DEFAULT_VERSION_FILE, ...options.versionFile },
+    gameSaves: onOff(options.gameSaves, env.DEVSERVER_GAME_SAVES, 'DEVSERVER_GAME_SAVES'),
   };
 }

@@ -30,6 +30,12 @@ CREATE TABLE IF NOT EXISTS users_ext (
   total_recharged INTEGER NOT NULL DEFAULT 0,
   miles INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS game_saves (
+  id TEXT PRIMARY KEY REFERENCES users(id),
+  data TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  updated_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS ledger (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -54,9 +60,26 @@ CREATE TABLE IF NOT EXISTS readings (
 );
 `;
 
-/** Columns of `users_ext` that the table interface serves, in table order. */
-export const PROFILE_COLUMNS = ['id', 'nickname', 'points', 'total_recharged', 'miles'] as const;
-export type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
+/** Columns of `users_ext` that the table interface serves. */
+export type ProfileColumn = 'id' | 'nickname' | 'points' | 'total_recharged' | 'miles';
+
+export type SaveColumn = 'id' | 'data' | 'rev' | 'updated_at';
+
+/** A `game_saves` row; the record is kept as JSON text. */
+export interface SaveRow {
+  id: string;
+  data: string;
+  rev: number;
+  updated_at: string;
+}
+
+/** Equality filters on a user's own row: a column name from the table's fixed list and a value. */
+export type RowFilter<Column extends string> = [Column, string | number];
+
+/** The `WHERE` of a user's own row under `filters`; column names come from fixed lists, values are bound. */
+function ownRow(filters: RowFilter<string>[]): string {
+  return ['id = ?', ...filters.map(([c]) => `"${c}" = ?`)].join(' AND ');
+}
 
 export interface UserRow {
   id: string;
@@ -96,7 +119,10 @@ export interface NewReading {
   report: string;
 }
 
-/** The stand-in's storage: accounts, sessions, profile rows, the wallet ledger and the report archive. */
+/**
+ * The stand-in's storage: accounts, sessions, profile rows, saved player records, the wallet ledger and the
+ * report archive.
+ */
 export function createStore(path: string, now: () => number) {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -148,6 +174,10 @@ export function createStore(path: string, now: () => number) {
     insertReading: db.prepare(
       `INSERT INTO readings (user_id, ledger_id, spread_id, spread_name, question, cards_json, report, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertSave: db.prepare<[string, string, string], SaveRow>(
+      `INSERT INTO game_saves (id, data, rev, updated_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (id) DO NOTHING RETURNING *`,
     ),
     readings: db.prepare<[string], ReadingRow>(
       `SELECT id, spread_id, spread_name, question, report, created_at
@@ -249,13 +279,28 @@ export function createStore(path: string, now: () => number) {
     useRefreshToken: (tokenHash: string): { sessionId: string; userId: string } | undefined =>
       useRefresh.immediate(tokenHash),
     /** The user's own `users_ext` row, restricted to `columns` and to rows matching every filter. */
-    profile(userId: string, columns: readonly ProfileColumn[], filters: [ProfileColumn, string][]) {
-      // Column names come from PROFILE_COLUMNS only; values are bound.
+    profile(userId: string, columns: readonly ProfileColumn[], filters: RowFilter<ProfileColumn>[]) {
       const list = columns.map((c) => `"${c}"`).join(', ');
-      const where = ['id = ?', ...filters.map(([c]) => `"${c}" = ?`)].join(' AND ');
       return db
-        .prepare(`SELECT ${list} FROM users_ext WHERE ${where}`)
+        .prepare(`SELECT ${list} FROM users_ext WHERE ${ownRow(filters)}`)
         .all(userId, ...filters.map(([, v]) => v)) as Record<string, unknown>[];
+    },
+    /** The user's own `game_saves` row, when it matches every filter. */
+    save(userId: string, filters: RowFilter<SaveColumn>[]): SaveRow | undefined {
+      return db
+        .prepare<unknown[], SaveRow>(`SELECT * FROM game_saves WHERE ${ownRow(filters)}`)
+        .get(userId, ...filters.map(([, v]) => v));
+    },
+    /** The user's first save, at revision 1; nothing when the row already exists. */
+    insertSave: (userId: string, data: string): SaveRow | undefined =>
+      q.insertSave.get(userId, data, stamp()),
+    /** Replaces the record of the user's row when it matches every filter, one revision on. */
+    updateSave(userId: string, data: string, filters: RowFilter<SaveColumn>[]): SaveRow | undefined {
+      return db
+        .prepare<unknown[], SaveRow>(
+          `UPDATE game_saves SET data = ?, rev = rev + 1, updated_at = ? WHERE ${ownRow(filters)} RETURNING *`,
+        )
+        .get(data, stamp(), userId, ...filters.map(([, v]) => v));
     },
     balance: balanceOf,
     /**
