@@ -1,22 +1,7 @@
 // The stand-in driven by the official client library, so its replies keep the hosted service's shapes.
-import { AuthApiError, createClient } from '@supabase/supabase-js';
+import { AuthApiError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import type { DevServer } from './server.ts';
-import { start } from './test-support.ts';
-
-/** Node 20 has no WebSocket; these tests use no realtime channel, so the client gets one that refuses. */
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not part of the stand-in');
-  }
-}
-
-function client(server: DevServer) {
-  return createClient(server.authUrl, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoWebSocket as never },
-  });
-}
+import { officialClient as client, start } from './test-support.ts';
 
 describe('the stand-in under the official client', () => {
   it('signs up, signs in, refreshes, reads the user and its users_ext row, signs out', async () => {

@@ -34,7 +34,9 @@ describe('settings', () => {
       authPort: 54321,
       sitePort: 54322,
       tokenTtl: 3600,
+      gameSaves: true,
     });
+    expect(resolveSettings({}, { DEVSERVER_GAME_SAVES: 'off' }, dotenv).gameSaves).toBe(false);
   });
 
   it('refuses settings it cannot run safely with', () => {
@@ -52,6 +54,7 @@ describe('settings', () => {
       ['outside address', { host: '192.168.1.5' }, {}, dotenv],
       ['port out of range', {}, { AUTH_PORT: '70000' }, dotenv],
       ['ttl not a number', {}, { DEVSERVER_TOKEN_TTL: 'soon' }, dotenv],
+      ['game_saves neither on nor off', {}, { DEVSERVER_GAME_SAVES: 'no' }, dotenv],
     ];
     for (const [name, options, env, file] of cases) {
       expect(() => resolveSettings(options, env, file), name).toThrow();
@@ -180,6 +183,7 @@ describe('the auth and table service', () => {
     const cases: [string, string, boolean][] = [
       [`${server.authUrl}/auth/v1/token`, 'http://127.0.0.1:5173', true],
       [`${server.authUrl}/rest/v1/users_ext`, 'http://localhost:5173', true],
+      [`${server.authUrl}/rest/v1/game_saves`, 'http://127.0.0.1:5173', true],
       [`${server.siteUrl}/api/consume/product`, 'http://127.0.0.1:4173', true],
       [`${server.siteUrl}/Jadevault/play/version.json`, 'http://localhost:5174', true],
       [`${server.authUrl}/auth/v1/token`, server.siteUrl, true],
@@ -193,6 +197,8 @@ describe('the auth and table service', () => {
         allowed ? origin : null,
       );
       if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('x-client-info');
+      // The conditional update of a save is a PATCH.
+      if (allowed) expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
     }
   });
 });

@@ -1,4 +1,5 @@
 // Shared by the stand-in's tests: a fresh server on free ports with an in-memory database.
+import { createClient } from '@supabase/supabase-js';
 import { afterEach } from 'vitest';
 import { type DevServer, type DevServerOptions, startDevServer } from './server.ts';
 
@@ -12,6 +13,21 @@ export async function start(options: DevServerOptions = {}): Promise<DevServer> 
   const server = await startDevServer({ authPort: 0, sitePort: 0, db: ':memory:', ...options });
   running.push(server);
   return server;
+}
+
+/** Node 20 has no WebSocket; these tests use no realtime channel, so the client gets one that refuses. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not part of the stand-in');
+  }
+}
+
+/** The service's official client library, pointed at the stand-in, keeping no session anywhere. */
+export function officialClient(server: DevServer) {
+  return createClient(server.authUrl, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket as never },
+  });
 }
 
 export interface TestAccount {
