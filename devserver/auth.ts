@@ -11,6 +11,8 @@ const MAX_METADATA_BYTES = 2048;
 const MAX_METADATA_DEPTH = 8;
 /** Sign-in attempts that may fail per account and address within a minute before 429. */
 const SIGN_IN_ATTEMPTS = 5;
+/** The same per account, whatever the addresses, so many addresses together cannot try many passwords. */
+const ACCOUNT_SIGN_IN_ATTEMPTS = 20;
 const SIGN_IN_WINDOW_MS = 60_000;
 // In unicode mode a surrogate half matches only when it stands alone.
 const LONE_SURROGATE = /\p{Cs}/u;
@@ -84,12 +86,20 @@ function passwordField(body: Record<string, unknown>): string | undefined {
 }
 
 /** The auth interface under /auth/v1/: sign-up, the password and refresh-token grants, user, logout. */
-export function createAuthRoutes(store: Store, tokens: Tokens, now: () => number) {
+export function createAuthRoutes(
+  store: Store,
+  tokens: Tokens,
+  options: { now: () => number; refreshReuseMs: number },
+) {
+  const { now } = options;
   const signIns = createAttemptLimit({ max: SIGN_IN_ATTEMPTS, windowMs: SIGN_IN_WINDOW_MS, now });
+  const accountSignIns = createAttemptLimit({
+    max: ACCOUNT_SIGN_IN_ATTEMPTS,
+    windowMs: SIGN_IN_WINDOW_MS,
+    now,
+  });
 
-  async function sessionReply(user: UserRow, sessionId: string) {
-    const refresh = tokens.newRefreshToken();
-    store.addRefreshToken(tokens.hashRefreshToken(refresh), sessionId);
+  async function sessionReply(user: UserRow, sessionId: string, refresh: string) {
     const access = await tokens.issueAccess(
       { ...user, user_metadata: JSON.parse(user.user_metadata) },
       sessionId,
@@ -107,7 +117,9 @@ export function createAuthRoutes(store: Store, tokens: Tokens, now: () => number
   async function startSession(user: UserRow) {
     const sessionId = tokens.newSessionId();
     store.createSession(sessionId, user.id);
-    return sessionReply(user, sessionId);
+    const refresh = tokens.newRefreshToken();
+    store.addRefreshToken(tokens.hashRefreshToken(refresh), sessionId);
+    return sessionReply(user, sessionId, refresh);
   }
 
   async function signUp(body: Record<string, unknown>) {
@@ -163,7 +175,8 @@ export function createAuthRoutes(store: Store, tokens: Tokens, now: () => number
     const password = passwordField(body);
     if (!email || !password) throw authError(400, 'validation_failed', 'missing email or password');
     const attempt = `${address} ${email}`;
-    if (!signIns.take(attempt)) {
+    // An address already refused is not counted against the account as well.
+    if (!signIns.take(attempt) || !accountSignIns.take(email)) {
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const user = store.userByEmail(email);
@@ -171,6 +184,7 @@ export function createAuthRoutes(store: Store, tokens: Tokens, now: () => number
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     signIns.forgive(attempt);
+    accountSignIns.forgive(email);
     store.touchSignIn(user.id);
     return startSession(store.userById(user.id)!);
   }
@@ -178,12 +192,16 @@ export function createAuthRoutes(store: Store, tokens: Tokens, now: () => number
   async function refreshGrant(body: Record<string, unknown>) {
     const token = stringField(body, 'refresh_token');
     if (!token) throw authError(400, 'validation_failed', 'refresh_token is required');
-    const spent = store.useRefreshToken(tokens.hashRefreshToken(token));
+    const parentHash = tokens.hashRefreshToken(token);
+    const spent = store.useRefreshToken(parentHash, options.refreshReuseMs);
     const user = spent && store.userById(spent.userId);
     if (!spent || !user) {
       throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
-    return sessionReply(user, spent.sessionId);
+    const child = tokens.childRefreshToken(token);
+    // A reuse is answered with the active token, which already exists.
+    if (!spent.reused) store.addRefreshToken(tokens.hashRefreshToken(child), spent.sessionId, parentHash);
+    return sessionReply(user, spent.sessionId, child);
   }
 
   async function requireUser(req: IncomingMessage) {

@@ -1,5 +1,6 @@
 // The stand-in as a whole: settings, the API key, token lifetimes, CORS, the site's pages, a file database.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -24,10 +25,11 @@ describe('settings', () => {
       AUTH_PORT: '7001',
       SITE_PORT: '7002',
       DEVSERVER_TOKEN_TTL: '90',
+      DEVSERVER_REFRESH_REUSE_INTERVAL: '0',
     };
     const fromEnv = resolveSettings({}, env, dotenv);
     expect(fromEnv).toMatchObject({ anonKey: 'env-key', anonKeySource: 'environment', authPort: 7001 });
-    expect(fromEnv).toMatchObject({ sitePort: 7002, tokenTtl: 90 });
+    expect(fromEnv).toMatchObject({ sitePort: 7002, tokenTtl: 90, refreshReuseInterval: 0 });
     const fromOptions = resolveSettings({ anonKey: 'opt-key', authPort: 0 }, env, dotenv);
     expect(fromOptions).toMatchObject({ anonKey: 'opt-key', anonKeySource: 'option', authPort: 0 });
     expect(resolveSettings({}, {}, dotenv)).toMatchObject({
@@ -35,6 +37,7 @@ describe('settings', () => {
       sitePort: 54322,
       tokenTtl: 3600,
       gameSaves: true,
+      refreshReuseInterval: 10,
     });
     expect(resolveSettings({}, { DEVSERVER_GAME_SAVES: 'off' }, dotenv).gameSaves).toBe(false);
   });
@@ -55,6 +58,7 @@ describe('settings', () => {
       ['port out of range', {}, { AUTH_PORT: '70000' }, dotenv],
       ['ttl not a number', {}, { DEVSERVER_TOKEN_TTL: 'soon' }, dotenv],
       ['game_saves neither on nor off', {}, { DEVSERVER_GAME_SAVES: 'no' }, dotenv],
+      ['negative reuse interval', { refreshReuseInterval: -1 }, {}, dotenv],
     ];
     for (const [name, options, env, file] of cases) {
       expect(() => resolveSettings(options, env, file), name).toThrow();
@@ -106,6 +110,46 @@ describe('the auth and table service', () => {
     // Reuse of a spent token revokes the whole session: its newest pair buys nothing either.
     expect((await refresh(next.refresh_token)).status).toBe(400);
     expect(await userStatus(next.access_token)).toBe(403);
+  });
+
+  it('answers the parent of the active refresh token with the current pair within the reuse interval only', async () => {
+    let clock = Date.now();
+    const server = await start({ now: () => clock, refreshReuseInterval: 10 });
+    const refresh = (token: string) =>
+      fetch(`${server.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    const userStatus = async (token: string) =>
+      (
+        await fetch(`${server.authUrl}/auth/v1/user`, {
+          headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+        })
+      ).status;
+
+    // A reply lost on the way: the same token sent again, twice, still inside the interval.
+    const lost = await signUp(server);
+    const first = await (await refresh(lost.refresh_token)).json();
+    clock += 9_000;
+    const again = await refresh(lost.refresh_token);
+    expect(again.status).toBe(200);
+    const replayed = await again.json();
+    expect(replayed.refresh_token).toBe(first.refresh_token);
+    expect((await (await refresh(lost.refresh_token)).json()).refresh_token).toBe(first.refresh_token);
+    expect(await userStatus(replayed.access_token)).toBe(200);
+    // The active token still rotates once, as ever.
+    const next = await (await refresh(first.refresh_token)).json();
+    expect(next.refresh_token).not.toBe(first.refresh_token);
+    expect(await userStatus(next.access_token)).toBe(200);
+
+    // Past the interval the parent is a stolen token again: the session ends.
+    const late = await signUp(server);
+    const rotated = await (await refresh(late.refresh_token)).json();
+    clock += 10_001;
+    expect((await refresh(late.refresh_token)).status).toBe(400);
+    expect((await refresh(rotated.refresh_token)).status).toBe(400);
+    expect(await userStatus(rotated.access_token)).toBe(403);
   });
 
   it('refuses sign-up and sign-in bodies it cannot handle safely with a 400', async () => {
@@ -167,6 +211,42 @@ describe('the auth and table service', () => {
 
     clock += 61_000;
     expect((await signIn(player.email, 'secret123')).status).toBe(200);
+  });
+
+  it('refuses sign-ins to one account past a ceiling per minute, whatever the addresses', async () => {
+    let clock = Date.now();
+    const server = await start({ now: () => clock });
+    const player = await signUp(server);
+    const { hostname, port } = new URL(server.authUrl);
+    // Each guess from its own loopback address, as a spray from many machines.
+    const signInFrom = (from: string, password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: hostname,
+            port,
+            localAddress: from,
+            method: 'POST',
+            path: '/auth/v1/token?grant_type=password',
+            headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ email: player.email, password }));
+      });
+    const statuses: number[] = [];
+    for (let a = 2; a < 22; a++)
+      for (let i = 0; i < 5; i++) statuses.push(await signInFrom(`127.0.0.${a}`, 'guess-123'));
+    expect(statuses.filter((s) => s === 400)).toHaveLength(20);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(80);
+    expect(await signInFrom('127.0.0.30', 'secret123')).toBe(429);
+
+    clock += 61_000;
+    expect(await signInFrom('127.0.0.30', 'secret123')).toBe(200);
   });
 
   it('answers the CORS preflight of the game’s origins only', async () => {
@@ -256,6 +336,36 @@ describe('a database file', () => {
           headers: { apikey: second.anonKey, Authorization: `Bearer ${player.access_token}` },
         });
         expect(await res.json()).toEqual([{ points: 77 }]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the refresh tokens of a database made before tokens knew the one they replaced', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stand-in-'));
+    try {
+      const options = { authPort: 0, sitePort: 0, db: join(dir, 'dev.db') };
+      const first = await startDevServer(options);
+      const player = await signUp(first);
+      await first.close();
+      const old = new Database(options.db);
+      old.exec(`DROP INDEX refresh_tokens_parent;
+        ALTER TABLE refresh_tokens DROP COLUMN parent; ALTER TABLE refresh_tokens DROP COLUMN used_at`);
+      old.close();
+
+      const second = await startDevServer(options);
+      try {
+        const refresh = () =>
+          fetch(`${second.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+            method: 'POST',
+            headers: { apikey: second.anonKey, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ refresh_token: player.refresh_token }),
+          });
+        const pair = await (await refresh()).json();
+        expect((await (await refresh()).json()).refresh_token).toBe(pair.refresh_token);
       } finally {
         await second.close();
       }

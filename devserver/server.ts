@@ -70,7 +70,10 @@ export async function startWithSettings(settings: Settings): Promise<DevServer> 
     now: settings.now,
     issuer: () => `${authUrl}/auth/v1`,
   });
-  const auth = createAuthRoutes(store, tokens, settings.now);
+  const auth = createAuthRoutes(store, tokens, {
+    now: settings.now,
+    refreshReuseMs: settings.refreshReuseInterval * 1000,
+  });
   const rest = createRestRoutes(store, tokens, { gameSaves: settings.gameSaves });
   const site = createSiteApi(store, tokens);
   const pages = createSitePages({
@@ -125,7 +128,8 @@ export async function startWithSettings(settings: Settings): Promise<DevServer> 
  * Starts the local stand-in for the platform services: the auth and table service and the main site, both on
  * loopback. Port 0 picks a free port; `db: ':memory:'` keeps nothing. Unset options come from the environment
  * (AUTH_PORT, SITE_PORT, DEVSERVER_DB, DEVSERVER_ANON_KEY, DEVSERVER_JWT_SECRET, DEVSERVER_TOKEN_TTL,
- * DEVSERVER_GAME_SAVES=off for a table service without `game_saves`) and then from the project's `.env` file.
+ * DEVSERVER_REFRESH_REUSE_INTERVAL, DEVSERVER_GAME_SAVES=off for a table service without `game_saves`) and then
+ * from the project's `.env` file.
  */
 export function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   return startWithSettings(resolveSettings(options));

@@ -15,6 +15,8 @@ export interface DevServerOptions {
   jwtSecret?: string;
   /** Lifetime of an access token in seconds. */
   tokenTtl?: number;
+  /** Seconds within which the parent of the active refresh token may be sent again (a lost reply, a second tab). */
+  refreshReuseInterval?: number;
   /** Loopback address to listen on. */
   host?: string;
   /** Wall clock in milliseconds; tests pass a fake one to expire tokens. */
@@ -36,6 +38,7 @@ export interface Settings {
   jwtSecret: string;
   jwtSecretSource: SettingSource;
   tokenTtl: number;
+  refreshReuseInterval: number;
   host: string;
   now: () => number;
   versionFile: VersionFile;
@@ -80,6 +83,19 @@ function port(option: number | undefined, raw: string | undefined, fallback: num
   return value;
 }
 
+function seconds(
+  option: number | undefined,
+  raw: string | undefined,
+  fallback: number,
+  least: number,
+  name: string,
+) {
+  const value = option ?? (raw ? Number(raw) : fallback);
+  if (!Number.isInteger(value) || value < least)
+    throw new Error(`${name}: not a whole number of seconds from ${least}: ${option ?? raw}`);
+  return value;
+}
+
 /** Merges options, environment and the project's `.env` file into the server's settings. */
 export function resolveSettings(
   options: DevServerOptions = {},
@@ -93,9 +109,14 @@ export function resolveSettings(
   if (!anon) throw new Error('DEVSERVER_ANON_KEY is not set (and no .env file provides it)');
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.test(host)) throw new Error(`the stand-in listens on loopback only, not on ${host}`);
-  const ttl = options.tokenTtl ?? (env.DEVSERVER_TOKEN_TTL ? Number(env.DEVSERVER_TOKEN_TTL) : 3600);
-  if (!Number.isInteger(ttl) || ttl < 1)
-    throw new Error(`DEVSERVER_TOKEN_TTL: not a positive whole number: ${ttl}`);
+  const ttl = seconds(options.tokenTtl, env.DEVSERVER_TOKEN_TTL, 3600, 1, 'DEVSERVER_TOKEN_TTL');
+  const reuse = seconds(
+    options.refreshReuseInterval,
+    env.DEVSERVER_REFRESH_REUSE_INTERVAL,
+    10,
+    0,
+    'DEVSERVER_REFRESH_REUSE_INTERVAL',
+  );
   return {
     authPort: port(options.authPort, env.AUTH_PORT, 54321, 'AUTH_PORT'),
     sitePort: port(options.sitePort, env.SITE_PORT, 54322, 'SITE_PORT'),
@@ -105,6 +126,7 @@ export function resolveSettings(
     jwtSecret: secret.value,
     jwtSecretSource: secret.source,
     tokenTtl: ttl,
+    refreshReuseInterval: reuse,
     host,
     now: options.now ?? Date.now,
     versionFile: { ...DEFAULT_VERSION_FILE, ...options.versionFile },

@@ -21,7 +21,9 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id),
   used INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  parent TEXT,
+  used_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS users_ext (
   id TEXT PRIMARY KEY REFERENCES users(id),
@@ -104,6 +106,13 @@ export type ChargeResult =
   | { kind: 'insufficient'; balance: number; required: number }
   | { kind: 'conflict' };
 
+/** A refresh token accepted: its session, and whether it was a reuse of the parent of the active token. */
+export interface SpentRefresh {
+  sessionId: string;
+  userId: string;
+  reused: boolean;
+}
+
 /** What a reference pays for: the item and a digest of the request that bought it. */
 export interface Purchase {
   item: string;
@@ -135,6 +144,14 @@ export function createStore(path: string, now: () => number) {
   if (!ledgerColumns.some((c) => c.name === 'request_hash')) {
     db.exec('ALTER TABLE ledger ADD COLUMN request_hash TEXT');
   }
+  // So do databases made before a refresh token knew the token it replaced.
+  const refreshColumns = db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
+  if (!refreshColumns.some((c) => c.name === 'parent')) {
+    db.exec(
+      'ALTER TABLE refresh_tokens ADD COLUMN parent TEXT; ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER',
+    );
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_parent ON refresh_tokens (parent)');
   const stamp = () => new Date(now()).toISOString();
 
   const q = {
@@ -152,13 +169,21 @@ export function createStore(path: string, now: () => number) {
     endSessions: db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ? AND id IS NOT ?'),
     endSession: db.prepare('UPDATE sessions SET ended = 1 WHERE id = ?'),
     insertRefresh: db.prepare(
-      'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO refresh_tokens (token_hash, session_id, created_at, parent) VALUES (?, ?, ?, ?)',
     ),
-    refreshByHash: db.prepare<[string], { session_id: string; user_id: string; used: number; ended: number }>(
-      `SELECT r.session_id, s.user_id, r.used, s.ended
+    refreshByHash: db.prepare<
+      [string],
+      { session_id: string; user_id: string; used: number; used_at: number | null; ended: number }
+    >(
+      `SELECT r.session_id, s.user_id, r.used, r.used_at, s.ended
          FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
     ),
-    markRefreshUsed: db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ? AND used = 0'),
+    markRefreshUsed: db.prepare(
+      'UPDATE refresh_tokens SET used = 1, used_at = ? WHERE token_hash = ? AND used = 0',
+    ),
+    activeChild: db.prepare<[string], { ok: number }>(
+      'SELECT 1 AS ok FROM refresh_tokens WHERE parent = ? AND used = 0',
+    ),
     balance: db.prepare<[string], { points: number }>('SELECT points FROM users_ext WHERE id = ?'),
     ledgerByRef: db.prepare<[string, string], { id: number; item: string; request_hash: string | null }>(
       'SELECT id, item, request_hash FROM ledger WHERE user_id = ? AND ref_id = ?',
@@ -194,16 +219,20 @@ export function createStore(path: string, now: () => number) {
     },
   );
 
-  const useRefresh = db.transaction((tokenHash: string) => {
+  const useRefresh = db.transaction((tokenHash: string, reuseMs: number): SpentRefresh | undefined => {
     const row = q.refreshByHash.get(tokenHash);
     if (!row || row.ended) return undefined;
-    // A spent token coming back means it leaked or was copied: end the whole session, as the hosted service does.
-    if (row.used) {
-      q.endSession.run(row.session_id);
-      return undefined;
+    const spent = { sessionId: row.session_id, userId: row.user_id };
+    if (!row.used) {
+      q.markRefreshUsed.run(now(), tokenHash);
+      return { ...spent, reused: false };
     }
-    q.markRefreshUsed.run(tokenHash);
-    return { sessionId: row.session_id, userId: row.user_id };
+    // The parent of the active token, back within the interval: a lost reply or a second tab, not a thief.
+    const sinceUsed = now() - (row.used_at ?? Number.NEGATIVE_INFINITY);
+    if (sinceUsed <= reuseMs && q.activeChild.get(tokenHash)) return { ...spent, reused: true };
+    // Any other spent token coming back means it leaked or was copied: end the whole session.
+    q.endSession.run(row.session_id);
+    return undefined;
   });
 
   const charge = db.transaction(
@@ -272,12 +301,17 @@ export function createStore(path: string, now: () => number) {
     endSession(id: string): void {
       q.endSession.run(id);
     },
-    addRefreshToken(tokenHash: string, sessionId: string): void {
-      q.insertRefresh.run(tokenHash, sessionId, stamp());
+    /** Stores a refresh token of the session; `parentHash` names the token it replaces. */
+    addRefreshToken(tokenHash: string, sessionId: string, parentHash: string | null = null): void {
+      q.insertRefresh.run(tokenHash, sessionId, stamp(), parentHash);
     },
-    /** Spends a refresh token: the first use wins; a later one gets nothing and ends the token's session. */
-    useRefreshToken: (tokenHash: string): { sessionId: string; userId: string } | undefined =>
-      useRefresh.immediate(tokenHash),
+    /**
+     * Spends a refresh token. The first use rotates it; using it again within `reuseMs` of that, while the
+     * token that replaced it is still unused, is a reuse that answers with that token; any other later use
+     * gets nothing and ends the token's session.
+     */
+    useRefreshToken: (tokenHash: string, reuseMs: number): SpentRefresh | undefined =>
+      useRefresh.immediate(tokenHash, reuseMs),
     /** The user's own `users_ext` row, restricted to `columns` and to rows matching every filter. */
     profile(userId: string, columns: readonly ProfileColumn[], filters: RowFilter<ProfileColumn>[]) {
       const list = columns.map((c) => `"${c}"`).join(', ');

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 export type Verified =
@@ -20,6 +20,12 @@ export function createTokens(options: {
     newSessionId: (): string => randomUUID(),
     newRefreshToken: (): string => randomBytes(32).toString('base64url'),
     hashRefreshToken: (token: string): string => createHash('sha256').update(token).digest('hex'),
+    /**
+     * The token that replaces `parent`. It is derived rather than drawn so that a reuse of the parent can be
+     * answered with it while only hashes of tokens are stored; without the secret it cannot be guessed.
+     */
+    childRefreshToken: (parent: string): string =>
+      createHmac('sha256', options.secret).update(`refresh-token-child\n${parent}`).digest('base64url'),
 
     async issueAccess(
       user: { id: string; email: string; user_metadata: object },
