@@ -4,18 +4,21 @@ import { appHarness, SESSION } from '../testing/app-harness.ts';
 const names = (t: { calls: [string, ...unknown[]][] }) => t.calls.map((c) => c[0]);
 
 describe('start-up', () => {
-  it('enters home with the account record when the stored session still holds', async () => {
-    const t = appHarness({ restored: SESSION, valid: true });
+  it.each([
+    ['still holds', 'valid'],
+    ['cannot be checked without network', 'unreachable'],
+  ] as const)('enters home with the account record when the stored session %s', async (_name, check) => {
+    const t = appHarness({ restored: SESSION, check });
     await t.app.boot();
     expect(names(t).slice(0, 2)).toEqual(['starfield', 'checkForceUpdate']);
     expect(t.last('showScreen')).toEqual(['home']);
-    expect(t.count('bindAuth')).toBe(0);
+    expect([t.count('bindAuth'), t.count('clearSession')]).toEqual([0, 0]);
     expect(t.player._key).toBe('xq_save_u1');
     expect(t.events).toContainEqual(['session_start', { guest: false }]);
   });
 
   it.each([
-    ['rejected', { restored: SESSION, valid: false }, 1],
+    ['refused', { restored: SESSION, check: 'refused' as const }, 1],
     ['absent', { restored: null }, 0],
   ])('a %s session ends on the sign-in screen, bound once', async (_name, opts, cleared) => {
     const t = appHarness(opts);

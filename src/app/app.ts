@@ -45,8 +45,10 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
       app.bindStatic();
       void app.checkForceUpdate();
       await ly.restore();
+      // Only the service's refusal ends a session: without network the player stays signed in, and the
+      // balance is read again on the next foreground or purchase.
       if (ly.session) {
-        if (await ly.ensureSession()) {
+        if ((await ly.ensureSession()) !== 'refused') {
           await app.enterMain(false);
           return;
         }

@@ -32,6 +32,18 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
     ui.choiceModal({ heading, lines, buttons: [{ label: T.gotIt }] });
   }
 
+  /** Points the player to the report archive on the main site. */
+  function reportOnSite(heading: string, line: string): void {
+    ui.choiceModal({
+      heading,
+      lines: [line],
+      buttons: [
+        { label: T.toSite, main: true, closes: false, action: () => openUrl(config.SITE) },
+        { label: T.later },
+      ],
+    });
+  }
+
   function goRecharge(): void {
     ui.toast(T.insufficient);
     ly.openRecharge();
@@ -208,16 +220,11 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
               analytics.track('report_success');
               // The wallet was charged: show its new balance.
               ui.refreshTopbar();
-              ui.choiceModal({
-                heading: T.reportDoneHeading,
-                lines: [T.reportDone],
-                buttons: [
-                  { label: T.toSite, main: true, closes: false, action: () => openUrl(config.SITE) },
-                  { label: T.later },
-                ],
-              });
+              reportOnSite(T.reportDoneHeading, T.reportDone);
             };
           }
+          // Today's report was charged already, for the figures of its first request.
+          if (r.code === 'reported') return () => reportOnSite(T.reportChargedHeading, T.reportCharged);
           if (r.code === 'insufficient') return goRecharge;
           if (r.code === 'unregistered')
             return () => notice(T.serviceHeading, [T.serviceUnlisted(report.spread_id), T.serviceHow]);

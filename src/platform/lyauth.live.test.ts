@@ -126,7 +126,7 @@ describe('account session against the stand-in', () => {
 
     const later = client(first.credentials);
     expect((await later.ly.restore())?.user.email).toBe(email);
-    expect(await later.ly.ensureSession()).toBe(true);
+    expect(await later.ly.ensureSession()).toBe('valid');
   });
 
   it('validates an expired token by refreshing it and stores the new pair', async () => {
@@ -134,10 +134,10 @@ describe('account session against the stand-in', () => {
     const before = ly.session!;
     expireTokens();
 
-    expect(await ly.ensureSession()).toBe(true);
+    expect(await ly.ensureSession()).toBe('valid');
     expect(ly.session?.refresh_token).not.toBe(before.refresh_token);
     expect(JSON.parse((await credentials.get(SESSION_KEY))!)).toEqual(ly.session);
-    expect(await ly.ensureSession()).toBe(true);
+    expect(await ly.ensureSession()).toBe('valid');
   });
 
   it('refuses a spent refresh token and leaves the session as it was', async () => {
@@ -152,7 +152,7 @@ describe('account session against the stand-in', () => {
 
     expect(await stale.ly.refresh()).toBe(false);
     expect(stale.ly.session?.refresh_token).toBe(spent);
-    expect(await stale.ly.ensureSession()).toBe(false);
+    expect(await stale.ly.ensureSession()).toBe('refused');
   });
 
   it('raises the rate-limit message once a handful of sign-ins failed, until the minute is over', async () => {
@@ -173,7 +173,7 @@ describe('account session against the stand-in', () => {
     const [, bought] = await Promise.all([ly.fetchProfile(), ly.buyProduct('game-lives')]);
     expect(bought).toMatchObject({ ok: true, balance_after: 38 });
     expect(sent.filter((s) => s.path === '/auth/v1/token')).toHaveLength(1);
-    expect(await ly.ensureSession()).toBe(true);
+    expect(await ly.ensureSession()).toBe('valid');
   });
 
   it('logs out on the service and on the device', async () => {

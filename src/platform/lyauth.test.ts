@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import { type CredentialStore, MemoryCredentialStore } from './credentials.ts';
+import { tabLocks } from './locks.ts';
 import { createLY, type LYOptions, SESSION_KEY } from './lyauth.ts';
 import { SIGNED_OUT_KEY } from './main-site.ts';
 import { PURCHASES_KEY_PREFIX } from './purchase-refs.ts';
@@ -43,7 +44,8 @@ interface Call {
   at: number;
 }
 
-type Answer = Response | Promise<Response> | 'drop';
+/** 'drop': the connection is lost; 'hang': no reply ever comes, until the request is aborted. */
+type Answer = Response | Promise<Response> | 'drop' | 'hang';
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -66,6 +68,11 @@ function fetchDouble(host: VirtualHost, answer: (call: Call, nth: number) => Ans
     perPath.set(url.pathname, nth + 1);
     const result = answer(call, nth);
     if (result === 'drop') throw new TypeError('network connection lost');
+    if (result === 'hang') {
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+      );
+    }
     return result;
   };
   return { fetch, calls, to: (path: string) => calls.filter((c) => c.url.pathname === path) };
@@ -178,6 +185,19 @@ describe('restore', () => {
       user: { id: 'u1', email: 'a@b.cn', nickname: '星' },
     });
     expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ['keeps the game’s own pair of the same account when it is newer', 200, 100, 'rt-game'],
+    ['takes the main site’s pair of the same account when that is newer', 100, 200, 'rt-1'],
+  ])('%s', async (_, gameIat, siteIat, kept) => {
+    const { ly, host, credentials } = makeLY();
+    const token = (iat: number) => `h.${base64url(JSON.stringify({ iat, exp: iat + 3600 }))}.s`;
+    const game = { access_token: token(gameIat), refresh_token: 'rt-game', user: { id: 'u1', nickname: '' } };
+    await credentials.set(SESSION_KEY, JSON.stringify(game));
+    host.storage.setItem(MAIN_SITE_KEY, JSON.stringify({ ...reply(), access_token: token(siteIat) }));
+    expect((await ly.restore())?.refresh_token).toBe(kept);
+    expect(JSON.parse((await credentials.get(SESSION_KEY))!).refresh_token).toBe(kept);
   });
 
   it('moves a plain record of an earlier build into the protected store', async () => {
@@ -432,12 +452,103 @@ describe('session without the service', () => {
     expect(host.storage.getItem(SESSION_KEY)).toBeNull();
   });
 
-  it('validation without network gives false', async () => {
+  it('validation without network is unreachable, and keeps the session', async () => {
     const { ly, credentials } = makeLY();
     await credentials.set(SESSION_KEY, storedRecord);
     await ly.restore();
-    expect(await ly.ensureSession()).toBe(false);
-    expect(await makeLY().ly.ensureSession()).toBe(false);
+    expect(await ly.ensureSession()).toBe('unreachable');
+    expect(ly.session?.user.id).toBe('u0');
+    expect(await makeLY().ly.ensureSession()).toBe('refused');
+  });
+});
+
+describe('a stored session checked with a refused access token', () => {
+  it.each<[string, Answer[], string, number]>([
+    ['a refresh refused', [json(400, { error_code: 'refresh_token_not_found' })], 'refused', 1],
+    ['a reply lost, then the pair', ['drop'], 'valid', 2],
+    ['a refresh timed out, then the pair', ['hang'], 'valid', 2],
+    ['the service failing twice', [json(503, {}), json(502, {})], 'unreachable', 2],
+    ['a busy service twice', [json(429, {}), json(429, {})], 'unreachable', 2],
+    ['two lost replies', ['drop', 'drop'], 'unreachable', 2],
+  ])('after %s', async (_, refreshAnswers, check, sent) => {
+    const { ly, host, to } = await signedIn((call, nth) => {
+      if (call.url.pathname !== REFRESH) return json(403, {});
+      return refreshAnswers[nth] ?? refreshed(call)!;
+    });
+    const checking = ly.ensureSession();
+    await host.advance(20_000);
+    expect(await checking).toBe(check);
+    // The same token every time: a retry after a lost reply must not look like a second spender.
+    expect(to(REFRESH).map((c) => c.body?.refresh_token)).toEqual(Array(sent).fill('rt-old'));
+    expect(ly.session?.access_token).toBe(check === 'valid' ? 'at-new' : 'at-old');
+  });
+});
+
+describe('two tabs over one store', () => {
+  const jwt = (claims: Record<string, number>) => `h.${base64url(JSON.stringify(claims))}.s`;
+  const WALL_S = 1000;
+
+  /** Tabs of one device: one store, one set of locks, one clock; each answers with its own replies. */
+  async function tabs(
+    answers: ((call: Call, nth: number) => Answer)[],
+    credentials = new MemoryCredentialStore(),
+  ) {
+    const locks = tabLocks();
+    if ((await credentials.get(SESSION_KEY)) === null) await credentials.set(SESSION_KEY, storedRecord);
+    const host = new VirtualHost({ wallNow: WALL_S * 1000 });
+    return Promise.all(
+      answers.map(async (answer) => {
+        const double = fetchDouble(host, answer);
+        const ly = createLY({
+          host,
+          credentials,
+          locks,
+          fetch: double.fetch,
+          config: testConfig,
+          log: () => {},
+        });
+        await ly.restore();
+        return { ...double, ly, credentials };
+      }),
+    );
+  }
+
+  it.each([
+    ['still fresh, as it is', WALL_S + 3600, 0],
+    ['about to expire, refreshed with its token', WALL_S + 10, 1],
+  ])('the tab that waited takes the pair the other stored: %s', async (_, exp, ownRequests) => {
+    const stored = jwt({ iat: WALL_S, exp });
+    const pair = (access: string) =>
+      json(200, { ...reply({ id: 'u0' }), access_token: access, refresh_token: `rt-${access}` });
+    const [a, b] = await tabs([() => pair(stored), () => pair('at-b')]);
+    expect(await Promise.all([a.ly.refresh(), b.ly.refresh()])).toEqual([true, true]);
+    expect(a.to(REFRESH).map((c) => c.body?.refresh_token)).toEqual(['rt-old']);
+    expect(b.to(REFRESH).map((c) => c.body?.refresh_token)).toEqual(Array(ownRequests).fill(`rt-${stored}`));
+    expect(JSON.parse((await a.credentials.get(SESSION_KEY))!)).toEqual(b.ly.session);
+  });
+
+  it('keep each other’s pending purchase references, so a reload retries both with their own', async () => {
+    const book = new Map<string, string>();
+    const product = (call: Call) => {
+      const { product_id, ref_id } = call.body as { product_id: string; ref_id: string };
+      if (product_id === 'game-coins-s') return json(200, { ok: true, balance_after: 1, idempotent: false });
+      book.set(product_id, book.get(product_id) ?? ref_id);
+      return 'drop' as const;
+    };
+    const [a, b] = await tabs([product, product]);
+    // Tab b reads the book first, tab a writes its pending reference after that, then tab b writes its own.
+    expect(await b.ly.buyProduct('game-coins-s')).toMatchObject({ ok: true });
+    expect(await a.ly.buyProduct('game-lives')).toEqual({ ok: false, code: 'net' });
+    expect(await b.ly.buyProduct('game-coins-m')).toEqual({ ok: false, code: 'net' });
+
+    const [reloaded] = await tabs([product], a.credentials);
+    await reloaded.ly.buyProduct('game-lives');
+    await reloaded.ly.buyProduct('game-coins-m');
+    const sent = reloaded.to(PRODUCT).map((c) => [c.body?.product_id, c.body?.ref_id]);
+    expect(sent).toEqual([
+      ['game-lives', book.get('game-lives')],
+      ['game-coins-m', book.get('game-coins-m')],
+    ]);
   });
 });
 

@@ -12,8 +12,9 @@
 import type { Config } from '../config.ts';
 import type { Host } from '../host.ts';
 import type { CredentialStore } from './credentials.ts';
+import { originLocks, type WithLock } from './locks.ts';
 import { readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';
-import { type FetchFn, hasToken, isRecord, type Reply, readReply, text } from './replies.ts';
+import { type FetchFn, hasToken, isRecord, type Reply, readReply, text, tokenTimes } from './replies.ts';
 import type { Session } from './session.ts';
 
 import { createWallet, type Profile } from './wallet.ts';
@@ -38,10 +39,26 @@ export interface LYOptions {
   log?: (...args: unknown[]) => void;
   /** The page's cookie text (the main site's signed-in record may sit there). */
   readCookies?: () => string;
+  /** Locks shared with the app's other tabs; the browser's Web Locks by default. */
+  locks?: WithLock;
 }
+
+/** What the service says of a stored session: usable, ended (refused), or nothing, as it cannot be reached. */
+export type SessionCheck = 'valid' | 'refused' | 'unreachable';
+type RefreshOutcome = 'ok' | 'refused' | 'unreachable';
+type RefreshReply = { outcome: 'ok'; data: Reply } | { outcome: 'refused' | 'lost' };
 
 export const SESSION_KEY = 'xq_session';
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
+const REFRESH_LOCK = 'xq_session_refresh';
+// Short enough that the one retry after a lost reply still falls inside the service's reuse interval (10 s).
+const REFRESH_TIMEOUT_MS = 6_000;
+/** A pair that another tab stored is used as it is unless its access token expires sooner than this. */
+const FRESH_FOR_MS = 30_000;
+
+/** A refusal of the request itself, as opposed to a service that is down, busy or cut off on the way. */
+const refused = (status: number) => status >= 400 && status < 500 && status !== 408 && status !== 429;
+const issuedAt = (s: Session) => tokenTimes(s.access_token).iat ?? Number.NEGATIVE_INFINITY;
 
 const ERROR_MESSAGES: ReadonlyArray<[(text: string) => boolean, string]> = [
   [(t) => t.includes('invalid login'), '邮箱或密码不正确'],
@@ -65,6 +82,7 @@ function projectRef(serviceUrl: string): string {
 
 export function createLY(options: LYOptions) {
   const { host, config, credentials } = options;
+  const withLock = options.locks ?? originLocks();
   const fetchFn = options.fetch;
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args));
   const openUrl =
@@ -118,8 +136,8 @@ export function createLY(options: LYOptions) {
     }
   }
 
-  // One refresh at a time per session: sending its refresh token twice would end the session on the service.
-  let refreshing: { from: Session; done: Promise<boolean> } | null = null;
+  // One refresh at a time per session in this tab; the lock makes it one at a time across tabs.
+  let refreshing: { from: Session; done: Promise<RefreshOutcome> } | null = null;
 
   /** Whether the player signed out of this main-site session on this device. */
   async function signedOutOf(mainSite: Session): Promise<boolean> {
@@ -143,20 +161,74 @@ export function createLY(options: LYOptions) {
     }
   }
 
-  async function refreshFrom(from: Session, refreshToken: string): Promise<boolean> {
+  async function sendRefresh(refreshToken: string): Promise<RefreshReply> {
+    const controller = new AbortController();
+    const timer = host.setTimeout(() => controller.abort(new Error('refresh timed out')), REFRESH_TIMEOUT_MS);
     try {
-      const res = await authPost('/token?grant_type=refresh_token', { refresh_token: refreshToken });
-      if (!res.ok) return false;
-      const data: unknown = await res.json();
+      const res = await fetchFn(`${authUrl}/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: LY._headers(false),
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        signal: controller.signal,
+      });
+      if (refused(res.status)) return { outcome: 'refused' };
+      const data: unknown = res.ok ? await res.json() : null;
       // A success without a token pair would sign the account out while reporting success.
-      if (!hasToken(data)) return false;
-      // A reply for a session signed out or replaced meanwhile must not bring that session back.
-      if (session !== from) return false;
-      await LY._setSession(data);
-      return true;
+      return hasToken(data) ? { outcome: 'ok', data } : { outcome: 'lost' };
     } catch {
-      return false;
+      return { outcome: 'lost' };
+    } finally {
+      host.clearTimeout(timer);
     }
+  }
+
+  /** The pair another tab stored for this account while this one waited for the lock, if it is newer. */
+  async function pairStoredMeanwhile(from: Session): Promise<Session | null> {
+    const stored = parseStored(await inStoreOrder(() => credentials.get(SESSION_KEY)).catch(() => null));
+    const other =
+      stored?.refresh_token !== undefined &&
+      stored.refresh_token !== from.refresh_token &&
+      stored.user.id === from.user.id;
+    return other && issuedAt(stored) >= issuedAt(from) ? stored : null;
+  }
+
+  function expiresSoon(s: Session): boolean {
+    const { exp } = tokenTimes(s.access_token);
+    return exp !== undefined && exp * 1000 <= host.wallNow() + FRESH_FOR_MS;
+  }
+
+  function refreshFrom(from: Session): Promise<RefreshOutcome> {
+    return withLock(REFRESH_LOCK, async () => {
+      let current = from;
+      const meanwhile = await pairStoredMeanwhile(from);
+      if (meanwhile && session === from) {
+        session = current = meanwhile;
+        notify();
+        if (!expiresSoon(meanwhile)) return 'ok';
+      }
+      const token = current.refresh_token ?? '';
+      let reply = await sendRefresh(token);
+      // The reply was lost, not refused: the service takes the same token again within its reuse interval.
+      if (reply.outcome === 'lost') reply = await sendRefresh(token);
+      if (reply.outcome !== 'ok') return reply.outcome === 'lost' ? 'unreachable' : 'refused';
+      // A reply for a session signed out or replaced meanwhile must not bring that session back.
+      if (session !== current) return 'refused';
+      await LY._setSession(reply.data);
+      return 'ok';
+    });
+  }
+
+  /** A new token pair for the current session; overlapping calls share one. */
+  function refreshSession(): Promise<RefreshOutcome> {
+    const from = session;
+    if (!from?.refresh_token) return Promise.resolve('refused');
+    if (refreshing?.from === from) return refreshing.done;
+    const done = refreshFrom(from);
+    refreshing = { from, done };
+    void done.then(() => {
+      if (refreshing?.done === done) refreshing = null;
+    });
+    return done;
   }
 
   /** Parses a stored record; anything that is not a JSON object gives no session. */
@@ -192,6 +264,14 @@ export function createLY(options: LYOptions) {
     return stored ?? legacy;
   }
 
+  async function postLogout(): Promise<Response | null> {
+    try {
+      return await fetchFn(`${authUrl}/logout`, { method: 'POST', headers: LY._headers() });
+    } catch {
+      return null;
+    }
+  }
+
   async function authPost(path: string, body: Reply): Promise<Response> {
     return fetchFn(`${authUrl}${path}`, {
       method: 'POST',
@@ -219,6 +299,7 @@ export function createLY(options: LYOptions) {
     config,
     log,
     openUrl,
+    locks: withLock,
     store: {
       get: (name) => inStoreOrder(() => credentials.get(name)),
       set: (name, value) => inStoreOrder(() => credentials.set(name, value)),
@@ -310,39 +391,36 @@ export function createLY(options: LYOptions) {
      */
     async restore(): Promise<Session | null> {
       const mainSite = LY.readMainSiteSession();
-      if (mainSite && !(await signedOutOf(mainSite))) {
+      const stored = parseStored(await readStored());
+      // The game's own pair of the same account may be newer: it refreshed since it took the main site's over.
+      const keepStored = (main: Session) =>
+        stored !== null && stored.user.id === main.user.id && issuedAt(stored) >= issuedAt(main);
+      if (mainSite && !keepStored(mainSite) && !(await signedOutOf(mainSite))) {
         session = mainSite;
         await LY.persist();
         return session;
       }
-      session = parseStored(await readStored());
+      session = stored;
       return session;
     },
 
     /** Whether the session is usable, refreshing its tokens when the service refuses them. */
-    async ensureSession(): Promise<boolean> {
-      if (!session) return false;
+    async ensureSession(): Promise<SessionCheck> {
+      if (!session) return 'refused';
       let res: Response;
       try {
         res = await fetchFn(`${authUrl}/user`, { headers: LY._headers() });
       } catch {
-        return false;
+        return 'unreachable';
       }
-      return res.ok || LY.refresh();
+      if (res.ok) return 'valid';
+      const outcome = await refreshSession();
+      return outcome === 'ok' ? 'valid' : outcome;
     },
 
-    /** A new token pair for the current session; overlapping calls share one request. */
-    refresh(): Promise<boolean> {
-      const from = session;
-      const refreshToken = from?.refresh_token;
-      if (!from || !refreshToken) return Promise.resolve(false);
-      if (refreshing?.from === from) return refreshing.done;
-      const done = refreshFrom(from, refreshToken);
-      refreshing = { from, done };
-      void done.then(() => {
-        if (refreshing?.done === done) refreshing = null;
-      });
-      return done;
+    /** A new token pair for the current session; overlapping calls, here and in other tabs, share one. */
+    async refresh(): Promise<boolean> {
+      return (await refreshSession()) === 'ok';
     },
 
     async signUp(email: string, password: string, nickname: string): Promise<Reply> {
@@ -360,13 +438,12 @@ export function createLY(options: LYOptions) {
       return data;
     },
 
+    /** Ends the session on the service as well as it can, and on the device whatever the service answers. */
     async logout(): Promise<void> {
       if (session) {
-        try {
-          await fetchFn(`${authUrl}/logout`, { method: 'POST', headers: LY._headers() });
-        } catch {
-          // Signing out on the device does not depend on the service hearing of it.
-        }
+        const res = await postLogout();
+        // An expired access token is refused; with a fresh one the service still ends the session.
+        if ((res?.status === 401 || res?.status === 403) && (await LY.refresh())) await postLogout();
       }
       await LY.clearSession();
     },

@@ -3,17 +3,10 @@
  * device's note that the player signed out of one such record, so the next start does not take it over again.
  */
 
-import { hasToken, type Reply } from './replies.ts';
+import { decodeBase64UrlJson, hasToken, type Reply } from './replies.ts';
 
 /** Storage key of the note: a digest of the user and refresh token signed out of, never the token itself. */
 export const SIGNED_OUT_KEY = 'xq_main_signed_out';
-
-function decodeBase64UrlJson(joined: string): unknown {
-  let b64 = joined.replace(/-/g, '+').replace(/_/g, '/');
-  while (b64.length % 4 !== 0) b64 += '=';
-  const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-}
 
 const cookieSuffix = (name: string): number => {
   const n = Number(name.slice(name.lastIndexOf('.') + 1));

@@ -5,6 +5,7 @@
  * at most once.
  */
 
+import type { WithLock } from './locks.ts';
 import { isRecord } from './replies.ts';
 
 export const PURCHASES_KEY_PREFIX = 'xq_purchases_';
@@ -42,65 +43,69 @@ function parseBook(raw: string | null): Book {
   return book;
 }
 
-export function createPurchaseRefs(store: BookStore) {
-  const books = new Map<string, Promise<Book>>();
-  // A book the store failed to read is kept in memory only: writing it would wipe what the store still holds.
-  const unread = new WeakSet<Book>();
+export function createPurchaseRefs(store: BookStore, withLock: WithLock) {
+  // The last book read per account: what this tab goes on with while the store cannot be read.
+  const lastRead = new Map<string, Book>();
 
-  function book(account: string): Promise<Book> {
-    let loaded = books.get(account);
-    if (!loaded) {
-      loaded = store.get(PURCHASES_KEY_PREFIX + account).then(parseBook, () => {
-        const b = parseBook(null);
-        unread.add(b);
-        return b;
-      });
-      books.set(account, loaded);
-    }
-    return loaded;
-  }
-
-  // Every change is made in memory before the write starts, so overlapping purchases see each other at once.
-  async function save(account: string, b: Book): Promise<void> {
-    if (unread.has(b)) return;
-    await store.set(PURCHASES_KEY_PREFIX + account, JSON.stringify(b)).catch(() => undefined);
+  /**
+   * Applies `change` to the account's book as stored now, under a lock shared with the other tabs, and
+   * writes it back when `change` says it changed: a change of one tab never drops another tab's. A book the
+   * store failed to read is changed in memory only, as writing it would wipe what the store still holds.
+   */
+  function update<T>(account: string, change: (b: Book) => { result: T; changed: boolean }): Promise<T> {
+    const name = PURCHASES_KEY_PREFIX + account;
+    return withLock(name, async () => {
+      let b: Book;
+      let readable = true;
+      try {
+        b = parseBook(await store.get(name));
+      } catch {
+        b = lastRead.get(account) ?? parseBook(null);
+        readable = false;
+      }
+      lastRead.set(account, b);
+      const { result, changed } = change(b);
+      if (changed && readable) await store.set(name, JSON.stringify(b)).catch(() => undefined);
+      return result;
+    });
   }
 
   return {
     /**
-     * The reference to send for `productId`: the pending one (`carried`), or a new one from `fresh`, which is
-     * stored before it is sent so that a reload after the request cannot lose it.
+     * The reference to send for `productId`: the pending one (`carried`), also when another tab left it, or a
+     * new one from `fresh`, which is stored before it is sent so that a reload after the request cannot lose it.
      */
-    async take(
+    take(
       account: string,
       productId: string,
       fresh: () => string,
     ): Promise<{ ref: string; carried: boolean }> {
-      const b = await book(account);
-      const pending = b.pending[productId];
-      if (pending !== undefined) return { ref: pending, carried: true };
-      const ref = fresh();
-      b.pending[productId] = ref;
-      await save(account, b);
-      return { ref, carried: false };
+      return update<{ ref: string; carried: boolean }>(account, (b) => {
+        const pending = b.pending[productId];
+        if (pending !== undefined) return { result: { ref: pending, carried: true }, changed: false };
+        const ref = fresh();
+        b.pending[productId] = ref;
+        return { result: { ref, carried: false }, changed: true };
+      });
     },
 
     /** The site settled `ref` without a charge: the next purchase of the product draws a new reference. */
-    async release(account: string, productId: string, ref: string): Promise<void> {
-      const b = await book(account);
-      if (b.pending[productId] !== ref) return;
-      delete b.pending[productId];
-      await save(account, b);
+    release(account: string, productId: string, ref: string): Promise<void> {
+      return update(account, (b) => {
+        const changed = b.pending[productId] === ref;
+        if (changed) delete b.pending[productId];
+        return { result: undefined, changed };
+      });
     },
 
     /** The site says `ref` is charged: true the first time, when the goods are to be granted; false after. */
-    async grant(account: string, productId: string, ref: string): Promise<boolean> {
-      const b = await book(account);
-      if (b.granted.includes(ref)) return false;
-      b.granted = [...b.granted, ref].slice(-GRANTED_KEPT);
-      if (b.pending[productId] === ref) delete b.pending[productId];
-      await save(account, b);
-      return true;
+    grant(account: string, productId: string, ref: string): Promise<boolean> {
+      return update(account, (b) => {
+        if (b.granted.includes(ref)) return { result: false, changed: false };
+        b.granted = [...b.granted, ref].slice(-GRANTED_KEPT);
+        if (b.pending[productId] === ref) delete b.pending[productId];
+        return { result: true, changed: true };
+      });
     },
   };
 }

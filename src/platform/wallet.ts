@@ -7,6 +7,7 @@
 import type { Config } from '../config.ts';
 import type { Host } from '../host.ts';
 import { createUtil } from '../util.ts';
+import type { WithLock } from './locks.ts';
 import { type BookStore, createPurchaseRefs } from './purchase-refs.ts';
 import { type FetchFn, type Reply, readReply, text } from './replies.ts';
 import type { Session } from './session.ts';
@@ -24,8 +25,9 @@ export interface Profile {
 /**
  * Why a purchase gives nothing. `duplicate`: the site has charged this purchase once and an earlier result
  * already said `ok` for it (a second tap answered after the first), so nothing is to be granted or shown.
+ * `reported`: today's report was charged already, for other figures; it is in the archive on the main site.
  */
-export type PurchaseCode = 'noauth' | 'insufficient' | 'unregistered' | 'net' | 'duplicate';
+export type PurchaseCode = 'noauth' | 'insufficient' | 'unregistered' | 'net' | 'duplicate' | 'reported';
 
 /** `ok` is true exactly once per charged purchase: grant the goods on `ok` and on nothing else. */
 export interface PurchaseResult {
@@ -50,6 +52,8 @@ export interface WalletContext {
   openUrl: (url: string) => void;
   /** The protected store, in the account side's order of operations. */
   store: BookStore;
+  /** Locks shared with the app's other tabs. */
+  locks: WithLock;
   session(): Session | null;
   profile(): Profile | null;
   setProfile(profile: Profile): void;
@@ -60,7 +64,7 @@ export interface WalletContext {
 
 export function createWallet(ctx: WalletContext) {
   const U = createUtil(ctx.host);
-  const refs = createPurchaseRefs(ctx.store);
+  const refs = createPurchaseRefs(ctx.store, ctx.locks);
   const sleep = (ms: number) => new Promise<void>((resolve) => ctx.host.setTimeout(resolve, ms));
 
   function bearerHeaders(): Record<string, string> {
@@ -213,6 +217,8 @@ export function createWallet(ctx: WalletContext) {
         return { ok: true, balance_after: data.balance_after };
       }
       if (data.code === 'insufficient') return { ok: false, code: 'insufficient' };
+      // The day's reference paid for a report with the figures of that day's first request.
+      if (res.status === 409 || data.code === 'ref_conflict') return { ok: false, code: 'reported' };
       return refusal(res, data);
     },
 

@@ -8,7 +8,7 @@ import type { ChoiceSpec, ScreenName, StaticHandlers, UI } from '../app/contract
 import type { Services } from '../app/services.ts';
 import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
-import type { LYModule, PurchaseResult } from '../platform/lyauth.ts';
+import type { LYModule, PurchaseResult, SessionCheck } from '../platform/lyauth.ts';
 import type { Session } from '../platform/session.ts';
 import { createPlayer, defaults, type PlayerData } from '../profile/player.ts';
 import { createUtil } from '../util.ts';
@@ -32,9 +32,9 @@ export function appHarness(
     stored?: Partial<PlayerData>;
     session?: Session | null;
     points?: number;
-    /** The session that start-up finds on the device, and whether the service still takes it. */
+    /** The session that start-up finds on the device, and what the service says of it. */
     restored?: Session | null;
-    valid?: boolean;
+    check?: SessionCheck;
   } = {},
 ) {
   const host = new VirtualHost({ seed: 7 });
@@ -67,7 +67,7 @@ export function appHarness(
       if (opts.restored !== undefined) session = opts.restored;
       return session;
     },
-    ensureSession: async () => opts.valid ?? false,
+    ensureSession: async () => opts.check ?? 'refused',
     clearSession: async () => {
       calls.push(['clearSession']);
       session = null;

@@ -17,6 +17,23 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
   };
   const max = config.lives.max;
 
+  /** The wallet balance; an account's balance not read yet (no network) shows as unknown, not as a number. */
+  function showBalance(id: string, points: number | null): void {
+    const node = el(id);
+    const unknown = points === null && ly.session !== null;
+    if (!unknown) {
+      node.classList.remove('unknown');
+      setText(id, points === null ? '-' : U.fmt(points));
+    } else if (!node.classList.contains('unknown')) {
+      node.classList.add('unknown');
+      fill(
+        node,
+        h('span', { 'aria-hidden': 'true' }, HOME_TEXTS.balanceUnknownSign),
+        h('span', { class: 'sr-only' }, HOME_TEXTS.balanceUnknown),
+      );
+    }
+  }
+
   const _goalSummary = (level: Level) => goalSummary(level, U.fmt, config.elementsOrder);
 
   function levelNode(level: Level, unlocked: number): HTMLElement {
@@ -83,10 +100,7 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
       setText('lives-hearts', heartsText(d.lives, max, vip));
       setText('lives-timer', countdown);
       setText('lives-sr', vip ? HOME_TEXTS.livesUnlimited : HOME_TEXTS.livesLabel(d.lives, max));
-      const points = ly.points;
-      const xing = points === null || points === undefined ? '-' : U.fmt(points);
-      setText('xing-home', xing);
-      setText('xing-shop', xing);
+      for (const id of ['xing-home', 'xing-shop']) showBalance(id, ly.points);
     },
 
     refreshProfile(): void {
