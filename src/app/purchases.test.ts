@@ -188,6 +188,21 @@ describe('buyReport', () => {
     expect(t.toasts).toEqual(['网络异常，请稍后重试']);
   });
 
+  it('says that today’s report is charged and on the main site, not that the network failed', async () => {
+    const t = appHarness({ session: SESSION, stored });
+    t.answers.push({ ok: false, code: 'reported' });
+    await t.app.buyReport();
+    const confirm = t.lastChoice();
+    confirm.press('✦ 99 求上一卦');
+    await t.host.advance(0);
+    expect(confirm.closed).toBe(true);
+    expect(t.toasts).toEqual([]);
+    const told = t.lastChoice();
+    expect(told.spec).toMatchObject({ heading: '今日已求卦' });
+    told.press('前往主站查看');
+    expect(t.last('openUrl')).toEqual([CONFIG.SITE]);
+  });
+
   it('names the unregistered service', async () => {
     const t = appHarness({ session: SESSION });
     t.answers.push({ ok: false, code: 'unregistered' });

@@ -5,6 +5,7 @@ import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import { localDateStr } from '../util.ts';
 import { MemoryCredentialStore } from './credentials.ts';
+import { tabLocks, type WithLock } from './locks.ts';
 import { createLY, SESSION_KEY } from './lyauth.ts';
 
 const TOKEN_TTL_S = 60;
@@ -39,15 +40,19 @@ interface Sent {
 
 const PRODUCT = '/api/consume/product';
 
-function client(credentials = new MemoryCredentialStore()) {
+function client(
+  credentials = new MemoryCredentialStore(),
+  // Each client draws its own random figures, as separate runs of the app do.
+  host = new VirtualHost({ seed: ++clients }),
+  locks: WithLock = tabLocks(),
+) {
   const sent: Sent[] = [];
   // Paths whose next reply is cut after the stand-in answered, as a connection lost on the way back.
   const cut = new Set<string>();
-  // Each client draws its own random figures, as separate runs of the app do.
-  const host = new VirtualHost({ seed: ++clients });
   const ly = createLY({
     host,
     credentials,
+    locks,
     config: {
       SUPABASE_URL: server.authUrl,
       SUPABASE_ANON_KEY: server.anonKey,
@@ -174,6 +179,85 @@ describe('account session against the stand-in', () => {
     expect(bought).toMatchObject({ ok: true, balance_after: 38 });
     expect(sent.filter((s) => s.path === '/auth/v1/token')).toHaveLength(1);
     expect(await ly.ensureSession()).toBe('valid');
+  });
+
+  it('keeps the session when the reply of its refresh is lost', async () => {
+    const { ly, sent, cutNextReply } = await signedUp();
+    await fund(ly.session!.access_token!, 20);
+    expireTokens();
+    cutNextReply('/auth/v1/token');
+
+    expect(await ly.ensureSession()).toBe('valid');
+    const tokens = sent.filter((s) => s.path === '/auth/v1/token').map((s) => s.body?.refresh_token);
+    expect(tokens).toHaveLength(2);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(await ly.buyProduct('game-lives')).toMatchObject({ ok: true, balance_after: 8 });
+    expireTokens();
+    expect(await ly.ensureSession()).toBe('valid');
+  });
+
+  it.each([
+    ['one lock, as tabs of a browser with Web Locks', true],
+    ['no lock between them, as without Web Locks', false],
+  ])('keeps the session of two clients over one store refreshing at once: %s', async (_, shared) => {
+    const first = await signedUp();
+    await fund(first.ly.session!.access_token!, 50);
+    const locks = tabLocks();
+    const [a, b] = [0, 1].map(() => client(first.credentials, undefined, shared ? locks : tabLocks()));
+    await a.ly.restore();
+    await b.ly.restore();
+    expireTokens();
+
+    expect(await Promise.all([a.ly.ensureSession(), b.ly.ensureSession()])).toEqual(['valid', 'valid']);
+    const refreshes = [a, b].map((c) => c.sent.filter((s) => s.path === '/auth/v1/token').length);
+    expect(refreshes).toEqual(shared ? [1, 0] : [1, 1]);
+    expect(await a.ly.buyProduct('game-lives')).toMatchObject({ ok: true, balance_after: 38 });
+    expect(await b.ly.buyProduct('game-lives')).toMatchObject({ ok: true, balance_after: 26 });
+    expireTokens();
+    expect(await Promise.all([a.ly.ensureSession(), b.ly.ensureSession()])).toEqual(['valid', 'valid']);
+  });
+
+  it('keeps the game’s own newer pair at a reopen after it took over the main site’s and refreshed it', async () => {
+    // The main site signed in on this origin; its record sits in the shared storage.
+    const res = await fetch(`${server.authUrl}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: newEmail(), password: 'secret123', data: { nickname: '主站' } }),
+    });
+    const host = new VirtualHost({ seed: ++clients });
+    host.storage.setItem(`sb-${new URL(server.authUrl).hostname.split('.')[0]}-auth-token`, await res.text());
+    const game = client(new MemoryCredentialStore(), host);
+    expect((await game.ly.restore())?.user.nickname).toBe('主站');
+    serverClock += 1000;
+    expireTokens();
+    expect(await game.ly.ensureSession()).toBe('valid');
+    const refreshed = game.ly.session?.refresh_token;
+    expireTokens();
+
+    const reopened = client(game.credentials, host);
+    expect((await reopened.ly.restore())?.refresh_token).toBe(refreshed);
+    expect(await reopened.ly.ensureSession()).toBe('valid');
+  });
+
+  it('ends the session on the service when signing out with an expired access token', async () => {
+    const { ly, sent } = await signedUp();
+    const refreshToken = ly.session!.refresh_token;
+    expireTokens();
+    await ly.logout();
+
+    expect(sent.map((s) => s.path)).toEqual([
+      '/auth/v1/signup',
+      '/auth/v1/logout',
+      '/auth/v1/token',
+      '/auth/v1/logout',
+    ]);
+    expect(ly.session).toBeNull();
+    const again = await fetch(`${server.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    expect(again.status).toBe(400);
   });
 
   it('logs out on the service and on the device', async () => {
