@@ -375,6 +375,14 @@ describe('wallet against the stand-in', () => {
     expect((await ly.fetchProfile())?.points).toBe(88);
   });
 
+  it('says a report is charged already when the day’s figures changed since it was bought', async () => {
+    const { ly } = await signedUp();
+    await fund(ly.session!.access_token!, 250);
+    expect(await ly.buyReport('问', '{"level":3}')).toEqual({ ok: true, balance_after: 151 });
+    expect(await ly.buyReport('问', '{"level":4}')).toEqual({ ok: false, code: 'reported' });
+    expect((await ly.fetchProfile())?.points).toBe(151);
+  });
+
   it('gives insufficient for a report the balance cannot pay', async () => {
     const { ly } = await signedUp();
     expect(await ly.buyReport('问', '{}')).toEqual({ ok: false, code: 'insufficient' });
