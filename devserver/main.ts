@@ -18,7 +18,7 @@ console.log(
     `  database                ${settings.db}`,
     `  anon key (${settings.anonKeySource}): ${server.anonKey}`,
     `  JWT secret: ${secretNote}`,
-    `  access tokens live ${settings.tokenTtl} s`,
+    `  access tokens live ${settings.tokenTtl} s; a refresh token's parent is taken again for ${settings.refreshReuseInterval} s`,
     `  game_saves table        ${settings.gameSaves ? 'served' : 'absent (DEVSERVER_GAME_SAVES=off)'}`,
   ].join('\n'),
 );

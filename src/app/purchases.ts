@@ -93,7 +93,11 @@ export function createPurchaseFlow(ctx: AppContext): PurchaseFlow {
       const button = payButton(
         T.paying,
         T.pay,
-        () => ly.buyProduct(p.id),
+        async () => {
+          // A balance still unknown (no network at start) is read again with each try.
+          if (ly.points === null) await ly.fetchProfile();
+          return ly.buyProduct(p.id);
+        },
         (r) => {
           if (r.ok) {
             return () => {
