@@ -34,12 +34,10 @@ async function balance(page: Page, site: string): Promise<number> {
   return (await res.json()).balance;
 }
 
-/** Buys the coin pack "金币袋" (6 star coins) through the shop's confirmation; a charge closes it. */
-async function buyCoinBag(page: Page): Promise<void> {
+/** Buys a coin pack through the shop's confirmation; a charge closes it. */
+async function buyCoins(page: Page, name: '金币袋' | '金币箱'): Promise<void> {
   await page.locator('#nav-shop').click();
-  const card = page
-    .locator('.shop-card')
-    .filter({ has: page.getByRole('heading', { name: '金币袋', exact: true }) });
+  const card = page.locator('.shop-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
   await card.getByRole('button').click();
   const dialog = page.locator('.dialog').filter({ hasText: '确认购买' });
   await dialog.getByRole('button', { name: '确认支付' }).click();
@@ -85,15 +83,16 @@ test.describe('two tabs whose access tokens live 20 s', () => {
     await throughOwnStandIn(context);
     const a = await context.newPage();
     await signUp(a);
-    const funded = await fund(a, standIn.siteUrl, 100);
+    const funded = await fund(a, standIn.siteUrl, 200);
     const b = await context.newPage();
     await b.goto('/');
     await expect(b.locator('#screen-home')).toBeVisible();
 
     for (let expiry = 1; expiry <= 3; expiry++) {
       clock += 21_000;
-      await Promise.all([buyCoinBag(a), buyCoinBag(b)]);
-      expect(await balance(a, standIn.siteUrl)).toBe(funded - 12 * expiry);
+      // Other goods in each tab: one product's purchases in flight at once are taken for one.
+      await Promise.all([buyCoins(a, '金币袋'), buyCoins(b, '金币箱')]);
+      expect(await balance(a, standIn.siteUrl)).toBe(funded - (6 + 30) * expiry);
     }
     for (const page of [a, b]) {
       expect(await session(page)).not.toBeNull();
