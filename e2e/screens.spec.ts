@@ -124,10 +124,10 @@ test.describe('accounts on the stand-in', () => {
     expect(dialogs).toBe(0);
   });
 
-  test('a stored session is cleared when the service cannot be reached at start', async ({ page }) => {
+  test('a stored session is cleared when the service refuses it at start', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('tab', { name: '注册' }).click();
-    await fillAuth(page, freshEmail('offline'), 'secret-123', '');
+    await fillAuth(page, freshEmail('ended'), 'secret-123', '');
     await page.locator('#auth-submit').click();
     await expect(shown(page)).toHaveAttribute('data-screen', 'home');
 
@@ -136,11 +136,19 @@ test.describe('accounts on the stand-in', () => {
       await expect(page.locator('#auth-card')).not.toHaveAttribute('inert');
       await expect(shown(page)).toHaveAttribute('data-screen', 'auth');
     };
-    await page.route(`${STANDIN_AUTH}/**`, (route) => route.abort('internetdisconnected'));
+    // Signed out elsewhere: the service ends the session, its refresh token buys nothing more.
+    const headers = await page.evaluate(() => {
+      const { services } = window as unknown as { services: import('../src/app/services.ts').Services };
+      return {
+        apikey: services.config.SUPABASE_ANON_KEY,
+        Authorization: `Bearer ${services.ly.session?.access_token}`,
+      };
+    });
+    const ended = await page.request.post(`${STANDIN_AUTH}/auth/v1/logout`, { headers });
+    expect(ended.status()).toBe(204);
     await page.reload();
     await decidedOnAuth();
     await expect(page.locator('#auth-submit')).toBeEnabled();
-    await page.unroute(`${STANDIN_AUTH}/**`);
     await page.reload();
     await decidedOnAuth();
     await page.waitForTimeout(500);
