@@ -1,8 +1,8 @@
 /**
  * References of wallet purchases, one book per account in the protected store. A purchase whose outcome is
  * unknown (the reply was lost, the request timed out) keeps its reference, so trying again is answered from the
- * site's ledger instead of charging twice; the book outlives a reload and a sign-out. A reference is granted
- * at most once.
+ * site's ledger instead of charging twice; the book outlives a reload and a sign-out, and the app's tabs share
+ * it, each change applied to the book as stored at that moment. A reference is granted at most once.
  */
 
 import type { WithLock } from './locks.ts';
