@@ -21,3 +21,32 @@ export function tabLocks(): WithLock {
 export function originLocks(locks: LockManager | undefined = globalThis.navigator?.locks): WithLock {
   return locks ? async (name, fn) => await locks.request(name, fn) : tabLocks();
 }
+
+/**
+ * Takes the lock `name` if no one holds it, without waiting: the release, or null when it is held, in this tab
+ * or another. Released by the call, or when the tab that holds it goes away.
+ */
+export type HoldIfFree = (name: string) => Promise<(() => void) | null>;
+
+export function tabHolds(): HoldIfFree {
+  const held = new Set<string>();
+  return async (name) => {
+    if (held.has(name)) return null;
+    held.add(name);
+    return () => held.delete(name);
+  };
+}
+
+export function originHolds(locks: LockManager | undefined = globalThis.navigator?.locks): HoldIfFree {
+  if (!locks) return tabHolds();
+  return (name) =>
+    new Promise((resolve) => {
+      void locks.request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return;
+        }
+        return new Promise<void>((release) => resolve(release));
+      });
+    });
+}

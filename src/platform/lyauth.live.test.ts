@@ -5,7 +5,7 @@ import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import { localDateStr } from '../util.ts';
 import { MemoryCredentialStore } from './credentials.ts';
-import { tabLocks, type WithLock } from './locks.ts';
+import { type HoldIfFree, tabHolds, tabLocks, type WithLock } from './locks.ts';
 import { createLY, SESSION_KEY } from './lyauth.ts';
 
 const TOKEN_TTL_S = 60;
@@ -45,6 +45,7 @@ function client(
   // Each client draws its own random figures, as separate runs of the app do.
   host = new VirtualHost({ seed: ++clients }),
   locks: WithLock = tabLocks(),
+  holds: HoldIfFree = tabHolds(),
 ) {
   const sent: Sent[] = [];
   // Paths whose next reply is cut after the stand-in answered, as a connection lost on the way back.
@@ -53,6 +54,7 @@ function client(
     host,
     credentials,
     locks,
+    holds,
     config: {
       SUPABASE_URL: server.authUrl,
       SUPABASE_ANON_KEY: server.anonKey,
@@ -373,6 +375,31 @@ describe('wallet against the stand-in', () => {
     ]);
     expect(results.filter((r) => !r.ok)).toEqual([{ ok: false, code: 'duplicate' }]);
     expect((await ly.fetchProfile())?.points).toBe(88);
+  });
+
+  it('charges two tabs buying one product at once for both, and a reload carries a reference left pending', async () => {
+    const first = await signedUp();
+    await fund(first.ly.session!.access_token!, 100);
+    // Shared locks and holds, as the tabs of one browser share Web Locks.
+    const [locks, holds] = [tabLocks(), tabHolds()];
+    const tab = () => client(first.credentials, undefined, locks, holds);
+    const [a, b] = [tab(), tab()];
+    await a.ly.restore();
+    await b.ly.restore();
+    const results = await Promise.all([a.ly.buyProduct('game-lives'), b.ly.buyProduct('game-lives')]);
+    expect(results.map((r) => r.ok)).toEqual([true, true]);
+    expect((await a.ly.fetchProfile())?.points).toBe(76);
+
+    a.cutNextReply(PRODUCT);
+    expect(await a.ly.buyProduct('game-lives')).toEqual({ ok: false, code: 'net' });
+    const reloaded = tab();
+    await reloaded.ly.restore();
+    expect(await reloaded.ly.buyProduct('game-lives')).toMatchObject({ ok: true });
+    const [lost, retried] = [a, reloaded].map(
+      (c) => c.sent.filter((s) => s.path === PRODUCT).at(-1)?.body?.ref_id,
+    );
+    expect(retried).toBe(lost);
+    expect((await reloaded.ly.fetchProfile())?.points).toBe(64);
   });
 
   it('says a report is charged already when the day’s figures changed since it was bought', async () => {

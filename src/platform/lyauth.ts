@@ -12,7 +12,7 @@
 import type { Config } from '../config.ts';
 import type { Host } from '../host.ts';
 import type { CredentialStore } from './credentials.ts';
-import { originLocks, type WithLock } from './locks.ts';
+import { type HoldIfFree, originHolds, originLocks, type WithLock } from './locks.ts';
 import { readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';
 import { type FetchFn, hasToken, isRecord, type Reply, readReply, text, tokenTimes } from './replies.ts';
 import type { Session } from './session.ts';
@@ -41,6 +41,8 @@ export interface LYOptions {
   readCookies?: () => string;
   /** Locks shared with the app's other tabs; the browser's Web Locks by default. */
   locks?: WithLock;
+  /** Locks taken only when free, held by purchases under way; the browser's Web Locks by default. */
+  holds?: HoldIfFree;
 }
 
 /** What the service says of a stored session: usable, ended (refused), or nothing, as it cannot be reached. */
@@ -300,6 +302,7 @@ export function createLY(options: LYOptions) {
     log,
     openUrl,
     locks: withLock,
+    holds: options.holds ?? originHolds(),
     store: {
       get: (name) => inStoreOrder(() => credentials.get(name)),
       set: (name, value) => inStoreOrder(() => credentials.set(name, value)),

@@ -7,7 +7,7 @@
 import type { Config } from '../config.ts';
 import type { Host } from '../host.ts';
 import { createUtil } from '../util.ts';
-import type { WithLock } from './locks.ts';
+import type { HoldIfFree, WithLock } from './locks.ts';
 import { type BookStore, createPurchaseRefs } from './purchase-refs.ts';
 import { type FetchFn, type Reply, readReply, text } from './replies.ts';
 import type { Session } from './session.ts';
@@ -54,6 +54,7 @@ export interface WalletContext {
   store: BookStore;
   /** Locks shared with the app's other tabs. */
   locks: WithLock;
+  holds: HoldIfFree;
   session(): Session | null;
   profile(): Profile | null;
   setProfile(profile: Profile): void;
@@ -64,7 +65,7 @@ export interface WalletContext {
 
 export function createWallet(ctx: WalletContext) {
   const U = createUtil(ctx.host);
-  const refs = createPurchaseRefs(ctx.store, ctx.locks);
+  const refs = createPurchaseRefs(ctx.store, ctx.locks, ctx.holds);
   const sleep = (ms: number) => new Promise<void>((resolve) => ctx.host.setTimeout(resolve, ms));
 
   function bearerHeaders(): Record<string, string> {
@@ -160,35 +161,39 @@ export function createWallet(ctx: WalletContext) {
       const account = uid ?? '';
       const fresh = () => `${productId}-${uid}-${ctx.host.wallNow()}-${U.rand(1_000_000)}`;
       for (let attempt = 0; ; attempt++) {
-        const { ref: ref_id, carried } = await refs.take(account, productId, fresh);
-        // The account may have changed while the reference was stored: never pay with another one's token.
-        if (!stillSignedIn(uid)) return { ok: false, code: 'noauth' };
-        const reply = await consume('/api/consume/product', { product_id: productId, ref_id });
-        if (!reply) return { ok: false, code: 'net' };
-        const { res, data } = reply;
-        const settled = () => refs.release(account, productId, ref_id);
-        if (res.ok && data.ok === true) {
-          settledPurchase(uid, data);
-          if (!(await refs.grant(account, productId, ref_id))) return { ok: false, code: 'duplicate' };
-          return { ok: true, balance_after: data.balance_after, idempotent: data.idempotent };
+        const { ref: ref_id, carried, free } = await refs.take(account, productId, fresh);
+        try {
+          // The account may have changed while the reference was stored: never pay with another one's token.
+          if (!stillSignedIn(uid)) return { ok: false, code: 'noauth' };
+          const reply = await consume('/api/consume/product', { product_id: productId, ref_id });
+          if (!reply) return { ok: false, code: 'net' };
+          const { res, data } = reply;
+          const settled = () => refs.release(account, productId, ref_id);
+          if (res.ok && data.ok === true) {
+            settledPurchase(uid, data);
+            if (!(await refs.grant(account, productId, ref_id))) return { ok: false, code: 'duplicate' };
+            return { ok: true, balance_after: data.balance_after, idempotent: data.idempotent };
+          }
+          if (data.code === 'insufficient') {
+            await settled();
+            return { ok: false, code: 'insufficient', required: data.required };
+          }
+          if (data.code === 'product_service_unavailable') {
+            await settled();
+            return { ok: false, code: 'unregistered' };
+          }
+          if (res.status === 401 && attempt === 0 && (await ctx.refresh()) && stillSignedIn(uid)) {
+            // Refused before any charge: a reference of this call is spent on nothing and drawn anew, while
+            // one carried over from an earlier unknown attempt stays, as that attempt may have been charged.
+            if (!carried) await settled();
+            continue;
+          }
+          // A reference refused as bound to another purchase can never succeed: drop it.
+          if (res.status === 400 || data.code === 'ref_conflict') await settled();
+          return refusal(res, data);
+        } finally {
+          free();
         }
-        if (data.code === 'insufficient') {
-          await settled();
-          return { ok: false, code: 'insufficient', required: data.required };
-        }
-        if (data.code === 'product_service_unavailable') {
-          await settled();
-          return { ok: false, code: 'unregistered' };
-        }
-        if (res.status === 401 && attempt === 0 && (await ctx.refresh()) && stillSignedIn(uid)) {
-          // Refused before any charge: a reference of this call is spent on nothing and drawn anew, while
-          // one carried over from an earlier unknown attempt stays, as that attempt may have been charged.
-          if (!carried) await settled();
-          continue;
-        }
-        // A reference refused as bound to another purchase can never succeed: drop it.
-        if (res.status === 400 || data.code === 'ref_conflict') await settled();
-        return refusal(res, data);
       }
     },
 
