@@ -400,3 +400,67 @@ describe('before the first load', () => {
     expect(host.storage.entries.size).toBe(0);
   });
 });
+
+describe('two tabs on one record', () => {
+  function twoTabs(stored?: Partial<PlayerData>) {
+    const { host } = setup(stored, 'xq_save_u1');
+    const a = createPlayer(host);
+    const b = createPlayer(host);
+    a.load('u1');
+    b.load('u1');
+    return { host, a, b };
+  }
+
+  it('keeps both tabs’ coin gains and spending, in storage and in each tab', () => {
+    const { host, a, b } = twoTabs({ coins: 1275 });
+    a.addCoins(3000);
+    b.addCoins(3000);
+    expect(b.spendCoins(7000)).toBe(true);
+    a.grantBooster('hammer', 3);
+    expect(storedRecord(host, 'xq_save_u1')).toMatchObject({ coins: 275, boosters: { hammer: 5 } });
+    expect(b.catchUp()).toBe(true);
+    expect([a.data!.coins, b.data!.coins, b.data!.boosters.hammer]).toEqual([275, 275, 5]);
+    expect(b.catchUp()).toBe(false);
+  });
+
+  it('refuses a spend that the other tab already made, and a second check-in of the day', () => {
+    const { a, b } = twoTabs({ coins: 1000 });
+    expect(a.spendCoins(900)).toBe(true);
+    expect(b.spendCoins(900)).toBe(false);
+    expect(a.claimDaily()).toEqual({ coins: 75, streak: 1 });
+    expect(b.claimDaily()).toEqual({ coins: 0, streak: 1 });
+    expect(b.data!.coins).toBe(175);
+  });
+
+  it('keeps changes not saved yet and the record a caller holds while the other tab’s write comes in', () => {
+    const { host, a, b } = twoTabs();
+    const held = a.data!;
+    held.stats.totalCleared += 40;
+    held.streak = 2;
+    b.recordLevel(1, 3, 100);
+    a.loseLife();
+    expect(held).toBe(a.data);
+    expect(held).toMatchObject({ coins: 1300, lives: 4, streak: 2, progress: { unlocked: 2 } });
+    expect(storedRecord(host, 'xq_save_u1').stats.totalCleared).toBe(40);
+  });
+
+  it('starts afresh when the other tab removed the record', () => {
+    const { host, a } = twoTabs({ coins: 9000 });
+    host.storage.removeItem('xq_save_u1');
+    expect(a.catchUp()).toBe(true);
+    expect(a.data).toEqual(defaults());
+  });
+
+  it('tells every write, and no refused one', () => {
+    const { host, player } = setup();
+    player.load();
+    const onSave = vi.fn();
+    player.onSave = onSave;
+    player.addCoins(1);
+    host.storage.setItem = () => {
+      throw new Error('quota');
+    };
+    player.addCoins(1);
+    expect(onSave).toHaveBeenCalledTimes(1);
+  });
+});
