@@ -451,12 +451,13 @@ describe('two tabs on one record', () => {
     expect(a.data).toEqual(defaults());
   });
 
-  it('tells every write, and no refused one', () => {
+  it('tells every write that changed the record, and no refused one', () => {
     const { host, player } = setup();
     player.load();
     const onSave = vi.fn();
     player.onSave = onSave;
     player.addCoins(1);
+    player.save();
     host.storage.setItem = () => {
       throw new Error('quota');
     };

@@ -26,7 +26,7 @@ const DAY_MS = 86_400_000;
 export interface PlayerCollaborators {
   /** Called after every coin change; the UI sets it to its top-bar refresh. */
   refreshTopbar?: () => void;
-  /** Called after every write of the record. */
+  /** Called after every write that changed the stored record. */
   onSave?: () => void;
 }
 
@@ -61,7 +61,7 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
     _seen: null as string | null,
     _seenAt: 0,
     refreshTopbar: collaborators.refreshTopbar ?? ((): void => {}),
-    /** Called after every write of the record. */
+    /** Called after every write that changed the stored record. */
     onSave: collaborators.onSave ?? ((): void => {}),
 
     defaults,
@@ -107,6 +107,7 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
       if (!player.data) return;
       player.catchUp();
       const text = recordText(player.data);
+      const changed = text !== player._seen;
       try {
         host.storage.setItem(player._key, text);
         player._seen = text;
@@ -115,7 +116,7 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
         // A refused write leaves the record in memory as the truth.
         return;
       }
-      player.onSave();
+      if (changed) player.onSave();
     },
 
     /**
