@@ -29,3 +29,14 @@ export function createUtil(host: Host) {
 }
 
 export type Util = ReturnType<typeof createUtil>;
+
+/** JSON text with every object's members in name order, so two equal records give equal text. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    const names = Object.keys(record).sort();
+    return `{${names.map((n) => `${JSON.stringify(n)}:${canonicalJson(record[n])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}

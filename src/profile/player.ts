@@ -6,7 +6,7 @@
  */
 import { CONFIG } from '../config.ts';
 import type { Host } from '../host.ts';
-import { createUtil, localDateStr } from '../util.ts';
+import { canonicalJson, createUtil, localDateStr } from '../util.ts';
 import { type Agreed, mergeRecords } from './merge.ts';
 import {
   type BoosterKey,
@@ -120,15 +120,16 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
     },
 
     /**
-     * Merges a record from elsewhere (the cloud save) over the agreed one, keeping this device's settings,
-     * and saves the result.
+     * Merges a record from elsewhere (the cloud save) over the agreed one, keeping this device's settings, and
+     * saves the result; `news` tells whether it holds anything the other record lacks, settings apart.
      */
-    mergeIn(base: Agreed | null, remote: PlayerData): PlayerData | undefined {
+    mergeIn(base: Agreed | null, remote: PlayerData): { data: PlayerData; news: boolean } | undefined {
       if (!player.data) return undefined;
       player.catchUp();
       replaceData(mergeRecords(base, player.data, remote, { localSettings: true }));
       player.save();
-      return player.data;
+      const data = player.data;
+      return { data, news: canonicalJson(data) !== canonicalJson({ ...remote, settings: data.settings }) };
     },
 
     get isVip(): boolean {
