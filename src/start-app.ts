@@ -1,5 +1,6 @@
 // Makes every service once, hands them to the screens and the flow, and starts the app.
 import { createApp } from './app/app.ts';
+import { createCloudSync } from './app/cloud-sync.ts';
 import { showUpdateDialog } from './app/screens/update-dialog.ts';
 import type { Services } from './app/services.ts';
 import { createUI } from './app/ui.ts';
@@ -20,18 +21,33 @@ import { createUtil } from './util.ts';
 const host = import.meta.env.MODE === 'test' ? testBuildHost(browserHost) : browserHost;
 const shell = shellFor();
 const fetchFn = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
+const player = createPlayer(host);
+const ly = createLY({
+  host,
+  fetch: timedFetch(fetchFn, host),
+  credentials: shell.credentials,
+  openUrl: shell.openUrl,
+  config: CONFIG,
+});
+const locks = globalThis.navigator?.locks;
+const cloud = createCloudSync({
+  host,
+  player,
+  ly,
+  url: CONFIG.SUPABASE_URL,
+  fetch: timedFetch(fetchFn, host),
+  load: () => import('./platform/cloud-save.ts'),
+  // One tab at a time reads, merges and writes the row.
+  exclusive: locks ? async (job) => void (await locks.request('xq_cloud_sync', job)) : undefined,
+  onRecordChange: () => app.recordChanged(),
+});
 const services: Services = {
   host,
   U: createUtil(host),
   config: CONFIG,
-  player: createPlayer(host),
-  ly: createLY({
-    host,
-    fetch: timedFetch(fetchFn, host),
-    credentials: shell.credentials,
-    openUrl: shell.openUrl,
-    config: CONFIG,
-  }),
+  player,
+  ly,
+  cloud,
   sfx: createSFX({ host }),
   starfield: createSky(),
   analytics: createAnalytics({ debug: CONFIG.debug }),
@@ -39,7 +55,19 @@ const services: Services = {
 };
 
 const ui = createUI(services, document);
-services.player.refreshTopbar = () => ui.refreshTopbar();
+player.refreshTopbar = () => ui.refreshTopbar();
+player.onSave = () => cloud.saved();
+ly.onAuthChange.push((session) => {
+  if (!session) cloud.stop();
+});
+// Another tab wrote the record: the screens follow.
+globalThis.addEventListener('storage', (ev) => {
+  if ((ev.key === null || ev.key === player._key) && player.catchUp()) app.recordChanged();
+});
+globalThis.addEventListener('online', () => cloud.pull());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') cloud.flush();
+});
 const app = createApp(services, ui, {
   onForeground(listener) {
     document.addEventListener('visibilitychange', () => {

@@ -20,7 +20,7 @@ const LIFE_TICK_MS = 1000;
 const DAILY_DELAY_MS = 600;
 
 export function createApp(services: Services, ui: UI, env: AppEnv): App {
-  const { host, player, ly, sfx, starfield, analytics } = services;
+  const { host, player, ly, sfx, starfield, analytics, cloud } = services;
   const ctx = { services, ui } as { services: Services; ui: UI; app: App };
   let lifeTimer: TimerId | undefined;
 
@@ -73,12 +73,14 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
       });
       env.onForeground(() => {
         if (ly.session) void ly.fetchProfile().finally(() => ui.refreshTopbar());
+        cloud.pull();
       });
       lifeTimer = host.setInterval(tickLives, LIFE_TICK_MS);
     },
 
     async enterMain(guest: boolean): Promise<void> {
       player.load(guest ? 'guest' : ly.session?.user.id);
+      void cloud.start();
       const settings = player.data?.settings;
       sfx.setSfx(settings?.sfx ?? true);
       sfx.setMusic(settings?.music ?? true);
@@ -107,6 +109,12 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
     },
 
     showShop: () => ui.showScreen('shop'),
+
+    recordChanged(): void {
+      ui.refreshTopbar();
+      if (ui.screen === 'home') ui.renderLevels();
+      else if (ui.screen === 'shop') ui.renderShop();
+    },
 
     checkForceUpdate: () => env.checkForceUpdate(),
   };

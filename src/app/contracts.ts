@@ -105,6 +105,8 @@ export interface App {
   bindAuth(): void;
   quitToHome(): void;
   showShop(): void;
+  /** The player record changed under the screens (another tab, the cloud save): they show it anew. */
+  recordChanged(): void;
   checkForceUpdate(): Promise<void>;
 
   openLevelIntro(level: Level): void;

@@ -7,6 +7,7 @@ import type { SkyModule } from '../media/sky.ts';
 import type { LYModule } from '../platform/lyauth.ts';
 import type { PlayerModule } from '../profile/player.ts';
 import type { Util } from '../util.ts';
+import type { CloudSync } from './cloud-sync.ts';
 
 export interface Services {
   readonly host: Host;
@@ -17,6 +18,8 @@ export interface Services {
   readonly sfx: SFXModule;
   readonly starfield: SkyModule;
   readonly analytics: AnalyticsModule;
+  /** The cloud save of the signed-in account's record. */
+  readonly cloud: Pick<CloudSync, 'state' | 'watch' | 'start' | 'stop' | 'pull'>;
   /** Opens an outside address in the system browser, apart from the app. */
   readonly openUrl: (url: string) => void;
 }

@@ -465,3 +465,24 @@ describe('two tabs on one record', () => {
     expect(onSave).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('carryGuestInto', () => {
+  it('moves the guest record into a new account once, the guest starting afresh', () => {
+    const { host, player } = setup({ coins: 4000, progress: { stars: { 1: 3, 2: 2 }, unlocked: 3 } });
+    player.load();
+    player.addCoins(1);
+    expect(player.carryGuestInto('new-1')).toBe(true);
+    expect(player.data).toEqual(defaults());
+    expect(player.load('new-1')).toMatchObject({ coins: 4001, progress: { unlocked: 3 } });
+    expect(player.carryGuestInto('new-2')).toBe(false);
+    expect(player.load('new-2')).toEqual(defaults());
+    expect(createPlayer(host).load()).toEqual(defaults());
+  });
+
+  it('leaves an account that has a record on this device as it is', () => {
+    const { host, player } = setup({ coins: 4000 });
+    host.storage.setItem('xq_save_old', JSON.stringify({ ...defaults(), coins: 10 }));
+    expect(player.carryGuestInto('old')).toBe(false);
+    expect([player.load('old').coins, player.load().coins]).toEqual([10, 4000]);
+  });
+});

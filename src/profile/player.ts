@@ -132,6 +132,26 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
       return { data, news: canonicalJson(data) !== canonicalJson({ ...remote, settings: data.settings }) };
     },
 
+    /**
+     * Carries the guest record into a new account once, as that account's first record; the guest then
+     * starts afresh, so nothing can be carried twice. False when there is no guest record, or the account
+     * has a record of its own on this device.
+     */
+    carryGuestInto(userKey: string): boolean {
+      const guestKey = `${KEY_PREFIX}guest`;
+      if (player._key === guestKey) player.save();
+      try {
+        const text = host.storage.getItem(guestKey);
+        if (text === null || host.storage.getItem(KEY_PREFIX + userKey) !== null) return false;
+        host.storage.setItem(KEY_PREFIX + userKey, text);
+        host.storage.removeItem(guestKey);
+      } catch {
+        return false;
+      }
+      if (player._key === guestKey) player.load('guest');
+      return true;
+    },
+
     get isVip(): boolean {
       return now() < (player.data?.vipUntil || 0);
     },

@@ -45,6 +45,7 @@ export function appHarness(
   const cues: string[] = [];
   const events: [string, unknown][] = [];
   const choices: OpenChoice[] = [];
+  const cloudCalls: string[] = [];
   const player = createPlayer(host);
   let session: Session | null = opts.session ?? null;
   let points: number | null = opts.points ?? null;
@@ -160,6 +161,15 @@ export function appHarness(
     starfield: { start: () => calls.push(['starfield']) } as unknown as Services['starfield'],
     analytics: { track: (name: string, props?: unknown) => events.push([name, props]) },
     openUrl: (url: string) => calls.push(['openUrl', url]),
+    cloud: {
+      state: { status: 'off' },
+      watch: () => undefined,
+      start: async () => {
+        cloudCalls.push('start');
+      },
+      stop: () => cloudCalls.push('stop'),
+      pull: () => cloudCalls.push('pull'),
+    },
   };
   const app = createApp(services, ui, {
     onForeground: (listener) => {
@@ -173,6 +183,7 @@ export function appHarness(
 
   return {
     host,
+    cloudCalls,
     app,
     services,
     player,

@@ -7,7 +7,7 @@ import { AUTH_TEXTS } from '../texts.ts';
 type Mode = 'login' | 'register';
 
 export function createAuthScreen(ctx: UIContext): Pick<UI, 'bindAuth'> {
-  const { ly, sfx, analytics } = ctx.services;
+  const { ly, sfx, analytics, player } = ctx.services;
   const el = <T extends HTMLElement>(id: string) => ctx.ui.el(id) as T;
 
   return {
@@ -45,6 +45,9 @@ export function createAuthScreen(ctx: UIContext): Pick<UI, 'bindAuth'> {
         try {
           if (mode === 'register') {
             await ly.signUp(address, password.value, nickname.value.trim());
+            // A new account on this device begins with what its guest played.
+            const id = ly.session?.user.id;
+            if (id) player.carryGuestInto(id);
             analytics.track('sign_up');
           } else {
             await ly.signIn(address, password.value);

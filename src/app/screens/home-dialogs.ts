@@ -1,6 +1,7 @@
 /** The home screen's two dialogs: the daily check-in with its fortune, and the settings. */
 import '../styles/home-dialogs.css';
 import { fortuneForDay } from '../../game/index.ts';
+import type { SyncState } from '../../platform/cloud-save.ts';
 import type { UI, UIContext } from '../contracts.ts';
 import { h } from '../dom.ts';
 import { DAILY_TEXTS as D, SETTINGS_TEXTS as S } from '../texts.ts';
@@ -9,7 +10,31 @@ import { dialogActions, dialogButton } from './choice-dialog.ts';
 type Setting = 'sfx' | 'music';
 
 export function createHomeDialogs(ctx: UIContext): Pick<UI, 'dailyModal' | 'settingsModal'> {
-  const { player, sfx, ly, analytics, host, U, config } = ctx.services;
+  const { player, sfx, ly, analytics, host, U, config, cloud } = ctx.services;
+
+  const clock = (wallMs: number) => {
+    const t = new Date(wallMs);
+    return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+  };
+  const cloudText = (s: SyncState): string =>
+    s.status === 'synced'
+      ? S.cloudSynced(clock(s.at))
+      : s.status === 'syncing'
+        ? S.cloudSyncing
+        : s.status === 'waiting'
+          ? S.cloudWaiting
+          : S.cloudOff;
+
+  /** The cloud save's state in one line, kept up to date while the dialog is open. */
+  function cloudLine(): HTMLElement {
+    const line = h('p', { class: 'cloud-state', role: 'status' }, cloudText(cloud.state));
+    cloud.watch((s) => {
+      if (!line.isConnected) return false;
+      line.textContent = cloudText(s);
+      return true;
+    });
+    return line;
+  }
 
   /** A switch written through to the record and to the sound at once. */
   function toggle(name: Setting, label: string): HTMLElement {
@@ -80,6 +105,7 @@ export function createHomeDialogs(ctx: UIContext): Pick<UI, 'dailyModal' | 'sett
           'div',
           { class: 'account-block' },
           h('p', null, S.account(account)),
+          cloudLine(),
           h('p', null, S.version(config.version)),
         ),
         dialogActions(door, dialogButton({ label: S.close })),
