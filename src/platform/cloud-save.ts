@@ -42,17 +42,34 @@ export interface CloudSaveOptions {
   onState?: (state: SyncState) => void;
 }
 
-/** The record both sides agreed on at a revision, and the wall-clock ms when they did. */
+/**
+ * Which writes a row holds: each device's count of its own writes, carried in the row beside the record. A
+ * write copies the marks of the row it replaces, so every later row keeps them: a device whose answer was lost
+ * reads in any later row whether its write landed.
+ */
+type Marks = Record<string, number>;
+const MARKS = '_writes';
+
+/** The record both sides agreed on at a revision, its marks, and the wall-clock ms when they agreed. */
 interface Agreement {
   rev: number;
   data: Json;
+  marks: Marks;
   at: number;
 }
 
-/** What the device keeps: the agreement, and a write whose answer may not have come (until the next one). */
+/** A write whose answer has not come yet. */
+interface Sent {
+  data: Json;
+  count: number;
+}
+
+/** What the device keeps for the account: its mark, its count of writes, the agreement and a write in doubt. */
 interface Kept {
+  device: string;
+  count: number;
   agreed: Agreement | null;
-  sent: Json | null;
+  sent: Sent | null;
 }
 
 type Mode = 'pull' | 'push';
@@ -67,11 +84,19 @@ const ROUNDS = 4;
 // The table service keeps a record's members in an order of its own.
 const same = (a: unknown, b: unknown) => canonicalJson(a) === canonicalJson(b);
 
-/** A row as the service sends it; none for any other shape. */
-function rowOf(body: unknown): { rev: number; data: Json } | null {
+function marksOf(value: unknown): Marks {
+  const marks: Marks = {};
+  if (isRecord(value))
+    for (const [k, n] of Object.entries(value)) if (Number.isSafeInteger(n)) marks[k] = n as number;
+  return marks;
+}
+
+/** A row as the service sends it, its record apart from its marks; none for any other shape. */
+function rowOf(body: unknown): { rev: number; data: Json; marks: Marks } | null {
   const row: unknown = Array.isArray(body) ? body[0] : undefined;
   if (!isRecord(row) || !isRecord(row.data) || !Number.isSafeInteger(row.rev)) return null;
-  return { rev: row.rev as number, data: row.data };
+  const { [MARKS]: marks, ...data } = row.data;
+  return { rev: row.rev as number, data, marks: marksOf(marks) };
 }
 
 export function createCloudSave(options: CloudSaveOptions) {
@@ -96,17 +121,29 @@ export function createCloudSave(options: CloudSaveOptions) {
 
   function agreementOf(j: unknown): Agreement | null {
     if (!isRecord(j) || !isRecord(j.data) || !Number.isSafeInteger(j.rev)) return null;
-    return { rev: j.rev as number, data: j.data, at: typeof j.at === 'number' ? j.at : 0 };
+    return {
+      rev: j.rev as number,
+      data: j.data,
+      marks: marksOf(j.marks),
+      at: typeof j.at === 'number' ? j.at : 0,
+    };
   }
 
   function readKept(): Kept {
+    let j: unknown;
     try {
-      const j: unknown = JSON.parse(host.storage.getItem(baseKey) ?? 'null');
-      if (!isRecord(j)) return { agreed: null, sent: null };
-      return { agreed: agreementOf(j.agreed), sent: isRecord(j.sent) ? j.sent : null };
+      j = JSON.parse(host.storage.getItem(baseKey) ?? 'null');
     } catch {
-      return { agreed: null, sent: null };
+      j = null;
     }
+    const k = isRecord(j) ? j : {};
+    const sent = isRecord(k.sent) && isRecord(k.sent.data) ? k.sent : null;
+    return {
+      device: typeof k.device === 'string' ? k.device : host.random().toString(36).slice(2, 10),
+      count: Number.isSafeInteger(k.count) ? (k.count as number) : 0,
+      agreed: agreementOf(k.agreed),
+      sent: sent && { data: sent.data as Json, count: Number(sent.count) || 0 },
+    };
   }
 
   function keep(kept: Kept): void {
@@ -148,22 +185,25 @@ export function createCloudSave(options: CloudSaveOptions) {
   }
 
   /**
-   * A write of `data` over the agreed revision, or the first save without one. It is kept as sent first, so
-   * that a write whose answer was lost is recognised on the next read.
+   * A write of `data` over the row `over` (the first save when none), kept as sent until its answer comes.
    */
-  async function write(agreed: Agreement | null, data: Json): Promise<Outcome> {
-    keep({ agreed, sent: data });
-    const res = agreed
-      ? await call(`?id=eq.${encodeURIComponent(userId)}&rev=eq.${agreed.rev}`, {
+  async function write(over: Omit<Agreement, 'at'> | null, data: Json): Promise<Outcome> {
+    const kept = readKept();
+    const count = kept.count + 1;
+    const marks = { ...over?.marks, [kept.device]: count };
+    keep({ ...kept, count, sent: { data, count } });
+    const stored = { ...data, [MARKS]: marks };
+    const res = over
+      ? await call(`?id=eq.${encodeURIComponent(userId)}&rev=eq.${over.rev}`, {
           method: 'PATCH',
           headers: { Prefer: 'return=representation' },
-          body: JSON.stringify({ data }),
+          body: JSON.stringify({ data: stored }),
           keepalive: true,
         })
       : await call('', {
           method: 'POST',
           headers: { Prefer: 'return=representation' },
-          body: JSON.stringify({ id: userId, data }),
+          body: JSON.stringify({ id: userId, data: stored }),
           keepalive: true,
         });
     if (!res) return 'waiting';
@@ -173,15 +213,29 @@ export function createCloudSave(options: CloudSaveOptions) {
     const row = rowOf(await body(res));
     // No row back: the revision moved on meanwhile, or the answer was unreadable; a read tells which.
     if (!row) return 'again';
-    keep({ agreed: { rev: row.rev, data, at: host.wallNow() }, sent: null });
+    keep({ ...readKept(), agreed: { rev: row.rev, data, marks, at: host.wallNow() }, sent: null });
     return 'synced';
+  }
+
+  /** The agreement after a read of `row`: a write in doubt that the row's marks show landed becomes it. */
+  function settleSent(row: { marks: Marks } | null): Agreement | null {
+    const kept = readKept();
+    if (!kept.sent) return kept.agreed;
+    if (!row || (row.marks[kept.device] ?? 0) < kept.sent.count) {
+      keep({ ...kept, sent: null });
+      return kept.agreed;
+    }
+    // Landed at a revision since passed or not: merging from it over the row is right either way.
+    const agreed = { rev: -1, data: kept.sent.data, marks: {}, at: host.wallNow() };
+    keep({ ...kept, agreed, sent: null });
+    return agreed;
   }
 
   async function round(mode: Mode): Promise<Outcome> {
     const local = record.current();
     if (!local) return 'off';
     const before = readKept();
-    if (mode === 'push' && before.agreed && !before.sent) {
+    if (mode === 'push' && before.agreed && before.agreed.rev >= 0 && !before.sent) {
       return same(local, before.agreed.data) ? 'synced' : write(before.agreed, local);
     }
     const res = await call(`?id=eq.${encodeURIComponent(userId)}&select=id,data,rev,updated_at`);
@@ -192,21 +246,15 @@ export function createCloudSave(options: CloudSaveOptions) {
     const row = rowOf(reply);
     const now = record.current();
     if (!now) return 'off';
-    // Read again after the wait: another tab may have agreed meanwhile.
-    let { agreed, sent } = readKept();
-    if (sent && row && same(row.data, sent)) {
-      agreed = { rev: row.rev, data: sent, at: host.wallNow() };
-      sent = null;
-      keep({ agreed, sent });
-    }
+    // Read after the wait: another tab may have agreed meanwhile.
+    const agreed = settleSent(row);
     if (!row) return write(null, now);
-    if (agreed && row.rev === agreed.rev) return same(now, agreed.data) ? 'synced' : write(agreed, now);
+    if (agreed && row.rev === agreed.rev) return same(now, agreed.data) ? 'synced' : write(row, now);
     const merged = record.mergeIn(agreed && { data: agreed.data, at: agreed.at }, row.data);
     if (!merged) return 'off';
-    const at = host.wallNow();
-    if (merged.news) return write({ rev: row.rev, data: row.data, at }, merged.data);
+    if (merged.news) return write(row, merged.data);
     // What differs is this device's settings alone, which the agreement may as well hold.
-    keep({ agreed: { rev: row.rev, data: merged.data, at }, sent });
+    keep({ ...readKept(), agreed: { ...row, data: merged.data, at: host.wallNow() } });
     return 'synced';
   }
 
