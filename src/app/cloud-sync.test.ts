@@ -22,7 +22,12 @@ function fakeTable() {
   const reply = (status: number, body: unknown) =>
     new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
   const reordered = (data: Record<string, unknown>) => Object.fromEntries(Object.entries(data).reverse());
-  const shown = (id: string, row: Row) => ({ id, data: reordered(row.data), rev: row.rev, updated_at: 'now' });
+  const shown = (id: string, row: Row) => ({
+    id,
+    data: reordered(row.data),
+    rev: row.rev,
+    updated_at: 'now',
+  });
 
   const fetch: FetchFn = async (input, init = {}) => {
     const method = init.method ?? 'GET';
