@@ -88,7 +88,12 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
       ui.showScreen('home');
       analytics.track('session_start', { guest: !ly.session });
       app._vipDailyIfDue();
-      if (player.dailyAvailable()) host.setTimeout(() => ui.dailyModal(), DAILY_DELAY_MS);
+      // Asked again when due: the cloud save may meanwhile bring a check-in made on another device.
+      if (player.dailyAvailable()) {
+        host.setTimeout(() => {
+          if (player.dailyAvailable()) ui.dailyModal();
+        }, DAILY_DELAY_MS);
+      }
     },
 
     toAuth(): void {
@@ -111,6 +116,8 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
     showShop: () => ui.showScreen('shop'),
 
     recordChanged(): void {
+      // A month card bought elsewhere pays today's coins here, unless it already did there.
+      app._vipDailyIfDue();
       ui.refreshTopbar();
       if (ui.screen === 'home') ui.renderLevels();
       else if (ui.screen === 'shop') ui.renderShop();
