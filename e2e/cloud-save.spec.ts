@@ -24,8 +24,11 @@ async function fund(page: Page, amount: number): Promise<void> {
     data: { amount },
   });
   expect(res.ok()).toBe(true);
-  await page.evaluate(() => (window as unknown as Hooks).services.ly.fetchProfile());
+  await readBalance(page);
 }
+
+const readBalance = (page: Page) =>
+  page.evaluate(() => (window as unknown as Hooks).services.ly.fetchProfile());
 
 /** Presses a star-coin product's buy and pay buttons, and waits for the purchase to be granted. */
 async function buy(page: Page, name: string): Promise<void> {
@@ -100,7 +103,7 @@ test('two tabs buying a coin pack each at once are both credited, also after a r
   const tab = await page.context().newPage();
   await tab.goto('/');
   await expect(tab.locator('#screen-home')).toBeVisible();
-  await fund(tab, 0);
+  await readBalance(tab);
   const start = (await record(page)).coins;
   for (const p of [page, tab]) await p.locator('#nav-shop').click();
   await Promise.all([buy(page, '金币袋'), buy(tab, '金币袋')]);
