@@ -8,6 +8,7 @@ import { CONFIG, createAnalytics } from './config.ts';
 import { browserHost } from './host.ts';
 import { createSFX } from './media/audio.ts';
 import { createSky } from './media/sky.ts';
+import cloudSaveUrl from './platform/cloud-save.ts?chunk-url';
 import { createLY } from './platform/lyauth.ts';
 import { shellFor } from './platform/native.ts';
 import { registerOfflineWorker } from './platform/register-worker.ts';
@@ -21,10 +22,11 @@ import { createUtil } from './util.ts';
 const host = import.meta.env.MODE === 'test' ? testBuildHost(browserHost) : browserHost;
 const shell = shellFor();
 const fetchFn = (input: string, init?: RequestInit) => globalThis.fetch(input, init);
+const serviceFetch = timedFetch(fetchFn, host);
 const player = createPlayer(host);
 const ly = createLY({
   host,
-  fetch: timedFetch(fetchFn, host),
+  fetch: serviceFetch,
   credentials: shell.credentials,
   openUrl: shell.openUrl,
   config: CONFIG,
@@ -32,11 +34,12 @@ const ly = createLY({
 const locks = globalThis.navigator?.locks;
 const cloud = createCloudSync({
   host,
-  player,
+  record: player,
   ly,
   url: CONFIG.SUPABASE_URL,
-  fetch: timedFetch(fetchFn, host),
-  load: () => import('./platform/cloud-save.ts'),
+  fetch: serviceFetch,
+  // Without Vite's preload helper, which this chunk has no use for.
+  load: () => import(/* @vite-ignore */ cloudSaveUrl) as Promise<typeof import('./platform/cloud-save.ts')>,
   // One tab at a time reads, merges and writes the row.
   exclusive: locks ? async (job) => void (await locks.request('xq_cloud_sync', job)) : undefined,
   onRecordChange: () => app.recordChanged(),

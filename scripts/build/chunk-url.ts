@@ -31,7 +31,7 @@ export function chunkUrls(): Plugin {
         const file = id.slice(PREFIX.length);
         // The dev server serves every module at its own address.
         if (serving) return `export default ${JSON.stringify(`/${relative(root, file)}`)};`;
-        const ref = this.emitFile({ type: 'chunk', id: file });
+        const ref = this.emitFile({ type: 'chunk', id: file, preserveSignature: 'exports-only' });
         return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
       },
     },

@@ -86,7 +86,7 @@ function device(table: Table, userId = 'u1') {
   };
   const cloud = createCloudSync({
     host,
-    player,
+    record: player,
     ly: ly as never,
     url: URL_BASE,
     fetch: table.fetch,

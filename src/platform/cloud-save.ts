@@ -6,8 +6,7 @@
  * own. Every outcome is a state, never an error; nothing here blocks play.
  */
 import type { Host } from '../host.ts';
-import { canonicalJson } from '../util.ts';
-import { type FetchFn, isRecord, type Reply } from './replies.ts';
+import type { FetchFn } from './replies.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -15,10 +14,11 @@ export type Json = Record<string, unknown>;
 export type SyncState =
   { status: 'off' } | { status: 'syncing' } | { status: 'waiting' } | { status: 'synced'; at: number };
 
-/** The record kept in step, as the app hands it over. */
+/** The owner of the loaded player record: which record it holds, and that record in and out as JSON. */
 export interface SyncedRecord {
+  readonly _key: string;
   /** The record as it stands now; none before one is loaded. */
-  current(): Json | null;
+  snapshot(): Json | null;
   /**
    * Merges the service's record into the local one over the agreed record and saves it; gives the result and
    * whether it holds anything the service's lacks (a device's own settings apart).
@@ -32,11 +32,15 @@ export interface CloudSaveOptions {
   /** The table service's address. */
   url: string;
   userId: string;
+  /** The storage key of the account's record: while another is loaded, nothing is read or merged. */
+  key: string;
   /** Key and bearer of the signed-in account. */
   headers(): Record<string, string>;
   /** A new token pair; true when one came. */
   refresh(): Promise<boolean>;
   record: SyncedRecord;
+  /** The record changed under the screens. */
+  onRecordChange(): void;
   /** Runs a job alone among this origin's tabs; by default it just runs. */
   exclusive?: (job: () => Promise<void>) => Promise<void>;
   onState?: (state: SyncState) => void;
@@ -81,8 +85,12 @@ const RETRY_FIRST_MS = 15_000;
 const RETRY_LAST_MS = 300_000;
 const ROUNDS = 4;
 
-// The table service keeps a record's members in an order of its own.
-const same = (a: unknown, b: unknown) => canonicalJson(a) === canonicalJson(b);
+// This chunk loads on demand and imports nothing at run time: a module shared with the app would be split into
+// a chunk of its own, which the first visit would then fetch.
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Whether two of this device's snapshots of the record are alike; they list their members in one order. */
+const same = (a: Json, b: Json) => JSON.stringify(a) === JSON.stringify(b);
 
 function marksOf(value: unknown): Marks {
   const marks: Marks = {};
@@ -100,7 +108,16 @@ function rowOf(body: unknown): { rev: number; data: Json; marks: Marks } | null 
 }
 
 export function createCloudSave(options: CloudSaveOptions) {
-  const { host, userId, record } = options;
+  const { host, userId } = options;
+  const own = () => options.record._key === options.key;
+  const record = {
+    current: () => (own() ? options.record.snapshot() : null),
+    mergeIn(base: { data: Json; at: number } | null, remote: Json) {
+      const merged = own() ? options.record.mergeIn(base, remote) : null;
+      if (merged) options.onRecordChange();
+      return merged;
+    },
+  };
   const baseKey = BASE_KEY_PREFIX + userId;
   const table = `${options.url}/rest/v1/game_saves`;
   const exclusive = options.exclusive ?? ((job) => job());
@@ -179,7 +196,7 @@ export function createCloudSave(options: CloudSaveOptions) {
   async function refused(res: Response | undefined): Promise<Outcome> {
     if (res?.status === 404) {
       const reply = await body(res);
-      if (isRecord(reply) && (reply as Reply).code === 'PGRST205') return 'off';
+      if (isRecord(reply) && reply.code === 'PGRST205') return 'off';
     }
     return 'waiting';
   }

@@ -7,7 +7,7 @@
 import { CONFIG } from '../config.ts';
 import type { Host } from '../host.ts';
 import { canonicalJson, createUtil, localDateStr } from '../util.ts';
-import { type Agreed, mergeRecords } from './merge.ts';
+import { mergeRecords } from './merge.ts';
 import {
   type BoosterKey,
   dailyCoins,
@@ -15,8 +15,11 @@ import {
   MAX_STREAK_DAYS,
   type PlayerData,
   parseRecord,
+  recordFrom,
   recordText,
 } from './record.ts';
+
+type Json = Record<string, unknown>;
 
 export { type BoosterKey, defaults, type PlayerData, type PlayStats } from './record.ts';
 
@@ -123,13 +126,28 @@ export function createPlayer(host: Host, collaborators: PlayerCollaborators = {}
      * Merges a record from elsewhere (the cloud save) over the agreed one, keeping this device's settings, and
      * saves the result; `news` tells whether it holds anything the other record lacks, settings apart.
      */
-    mergeIn(base: Agreed | null, remote: PlayerData): { data: PlayerData; news: boolean } | undefined {
-      if (!player.data) return undefined;
+    mergeIn(
+      base: { data: unknown; at: number } | null,
+      remoteJson: unknown,
+    ): { data: Json; news: boolean } | null {
+      const local = player.data;
+      if (!local) return null;
       player.catchUp();
-      replaceData(mergeRecords(base, player.data, remote, { localSettings: true }));
+      const agreed = base && recordFrom(base.data);
+      // A row in a shape no record has is written over with this device's record.
+      const remote = recordFrom(remoteJson) ?? local;
+      replaceData(
+        mergeRecords(agreed && { data: agreed, at: base.at }, local, remote, { localSettings: true }),
+      );
       player.save();
-      const data = player.data;
-      return { data, news: canonicalJson(data) !== canonicalJson({ ...remote, settings: data.settings }) };
+      const news = canonicalJson(local) !== canonicalJson({ ...remote, settings: local.settings });
+      return { data: player.snapshot() as Json, news };
+    },
+
+    /** The loaded record as a plain JSON copy, after what other tabs wrote; none before a load. */
+    snapshot(): Json | null {
+      player.catchUp();
+      return player.data ? (JSON.parse(recordText(player.data)) as Json) : null;
     },
 
     /**

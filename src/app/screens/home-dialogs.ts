@@ -12,13 +12,10 @@ type Setting = 'sfx' | 'music';
 export function createHomeDialogs(ctx: UIContext): Pick<UI, 'dailyModal' | 'settingsModal'> {
   const { player, sfx, ly, analytics, host, U, config, cloud } = ctx.services;
 
-  const clock = (wallMs: number) => {
-    const t = new Date(wallMs);
-    return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
-  };
   const cloudText = (s: SyncState): string =>
     s.status === 'synced'
-      ? S.cloudSynced(clock(s.at))
+      ? // The local time as "HH:MM".
+        S.cloudSynced(new Date(s.at).toTimeString().slice(0, 5))
       : s.status === 'syncing'
         ? S.cloudSyncing
         : s.status === 'waiting'
