@@ -51,19 +51,22 @@ test.describe('the settings dialog', () => {
     );
     expect(stored).toEqual({ sfx: false, music: false });
 
-    // The account has its own record and switches.
+    // A new account carries the guest's record, switches included; the guest then starts afresh.
     await dialog.getByRole('button', { name: '登录玄穹盟账号' }).click();
     await expect(page.locator('#screen-auth')).toBeVisible();
     await page.getByRole('tab', { name: '注册' }).click();
     const email = freshEmail('settings');
     await fillAuth(page, email, 'secret-123', '');
     await page.locator('#auth-submit').click();
-    await page.getByRole('button', { name: '领取今日福运' }).click();
-    expect(await settings(page)).toEqual({ stored: { sfx: true, music: true }, sfx: true, music: true });
+    await expect(page.locator('#screen-home')).toBeVisible();
+    expect(await settings(page)).toEqual({ stored: { sfx: false, music: false }, sfx: false, music: false });
     await page.locator('#btn-settings').click();
     await expect(dialog).toContainText(`账号：${email}`);
     await dialog.getByRole('button', { name: '退出登录' }).click();
     await expect(page.locator('#screen-auth')).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as Hooks).services.ly.session)).toBeNull();
+    await page.getByRole('button', { name: '⚡ 游客模式（本机试玩）' }).click();
+    await page.getByRole('button', { name: '领取今日福运' }).click();
+    expect(await settings(page)).toEqual({ stored: { sfx: true, music: true }, sfx: true, music: true });
   });
 });

@@ -22,7 +22,7 @@ describe('compactHtml', () => {
 });
 
 describe('precacheList', () => {
-  it('lists the folder (the start page) first, then every other shipped file once', () => {
+  it('lists the folder (the start page) first, then every other shipped file once but the on-demand ones', () => {
     expect(
       precacheList([
         'index.html',
@@ -34,6 +34,7 @@ describe('precacheList', () => {
         'icon-192.png',
         'icon-512.png',
         'index.html',
+        'assets/cloud-save-Bx_9.js',
       ]),
     ).toEqual(['./', 'assets/a-1.js', 'icon-32.png', 'manifest.json']);
   });

@@ -21,13 +21,15 @@ export const WORKER_FILE = 'sw.js';
 const NOT_PRECACHED = new Set([WORKER_FILE, 'index.html', 'icon-192.png', 'icon-512.png']);
 /**
  * Chunks that only a signed-in player loads, and only online: the cloud save's client. The worker caches
- * each the first time it is fetched, so a guest's first visit does not download it.
+ * each the first time it is fetched, so a first visit does not download it.
  */
-const ON_DEMAND = ['src/platform/cloud-save.ts'];
+const ON_DEMAND = /^assets\/cloud-save-[\w-]+\.js$/;
 
 /** The folder itself (the start page), then every other file the app is made of. */
 export function precacheList(files: Iterable<string>): string[] {
-  const shipped = [...new Set(files)].filter((f) => !NOT_PRECACHED.has(f) && !f.endsWith('.map'));
+  const shipped = [...new Set(files)].filter(
+    (f) => !NOT_PRECACHED.has(f) && !f.endsWith('.map') && !ON_DEMAND.test(f),
+  );
   return ['./', ...shipped.sort()];
 }
 
@@ -50,11 +52,7 @@ export function offlineWorker(): Plugin {
     writeBundle: {
       order: 'post',
       async handler(output, bundle) {
-        const onDemand = ON_DEMAND.map((f) => join(root, f));
-        const built = Object.values(bundle).filter(
-          (out) => !(out.type === 'chunk' && out.facadeModuleId && onDemand.includes(out.facadeModuleId)),
-        );
-        const files = [...built.map((out) => out.fileName), ...(publicDir ? filesUnder(publicDir) : [])];
+        const files = [...Object.keys(bundle), ...(publicDir ? filesUnder(publicDir) : [])];
         const code = await bundleScript(root, join(root, 'src/platform/sw.ts'), {
           __JV_CACHE__: JSON.stringify(cacheNameFor(CONFIG.version)),
           __JV_ASSETS__: JSON.stringify(precacheList(files)),
