@@ -39,6 +39,7 @@ test.describe('the settings dialog', () => {
     await page.locator('#btn-settings').click();
     const dialog = page.locator('.dialog').filter({ hasText: '设置' });
     await expect(dialog).toContainText('账号：游客模式（本机存档）');
+    await expect(dialog.locator('.cloud-state')).toHaveText('云存档：未开启');
     await expect(dialog).toContainText('版本 1.2.0');
     const music = dialog.getByRole('switch', { name: '音乐' });
     await music.click();
