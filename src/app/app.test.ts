@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { VirtualHost } from '../host.ts';
+import type { PlayerModule } from '../profile/player.ts';
 import { appHarness, SESSION } from '../testing/app-harness.ts';
 
 const names = (t: { calls: [string, ...unknown[]][] }) => t.calls.map((c) => c[0]);
@@ -39,6 +41,26 @@ describe('entering home', () => {
     expect(t.count('dailyModal')).toBe(0);
     await t.host.advance(1);
     expect(t.count('dailyModal')).toBe(1);
+  });
+
+  it.each<[string, (h: VirtualHost, p: PlayerModule) => Promise<void>, number, number]>([
+    [
+      'not at all once the first pull brings a check-in made elsewhere',
+      async (host, player) => {
+        await new Promise<void>((done) => host.setTimeout(done, 1500));
+        player.claimDaily();
+      },
+      10_000,
+      0,
+    ],
+    ['after at most 4 s while the first pull hangs', () => new Promise<void>(() => {}), 4000, 1],
+  ])('opens the daily dialog of an account %s', async (_, cloudStart, wait, shown) => {
+    const t = appHarness({ session: SESSION, cloudStart });
+    await t.app.enterMain(false);
+    await t.host.advance(wait - 1);
+    expect(t.count('dailyModal')).toBe(0);
+    await t.host.advance(1);
+    expect(t.count('dailyModal')).toBe(shown);
   });
 
   it('fetches the profile for an account and refreshes the top bar when it lands', async () => {

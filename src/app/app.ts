@@ -18,6 +18,8 @@ export interface AppEnv {
 
 const LIFE_TICK_MS = 1000;
 const DAILY_DELAY_MS = 600;
+/** How long the daily dialog waits at most for the cloud save's first read. */
+const DAILY_PULL_WAIT_MS = 4000;
 
 export function createApp(services: Services, ui: UI, env: AppEnv): App {
   const { host, player, ly, sfx, starfield, analytics, cloud } = services;
@@ -80,7 +82,7 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
 
     async enterMain(guest: boolean): Promise<void> {
       player.load(guest ? 'guest' : ly.session?.user.id);
-      void cloud.start();
+      const pulled = cloud.start();
       const settings = player.data?.settings;
       sfx.setSfx(settings?.sfx ?? true);
       sfx.setMusic(settings?.music ?? true);
@@ -88,11 +90,14 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
       ui.showScreen('home');
       analytics.track('session_start', { guest: !ly.session });
       app._vipDailyIfDue();
-      // Asked again when due: the cloud save may meanwhile bring a check-in made on another device.
       if (player.dailyAvailable()) {
-        host.setTimeout(() => {
-          if (player.dailyAvailable()) ui.dailyModal();
-        }, DAILY_DELAY_MS);
+        const after = (ms: number) => new Promise<void>((done) => host.setTimeout(done, ms));
+        // Asked again once the cloud save has read the account's row: the check-in may have been made elsewhere.
+        void Promise.all([after(DAILY_DELAY_MS), Promise.race([pulled, after(DAILY_PULL_WAIT_MS)])]).then(
+          () => {
+            if (player.dailyAvailable()) ui.dailyModal();
+          },
+        );
       }
     },
 

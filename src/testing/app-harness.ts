@@ -10,7 +10,7 @@ import { CONFIG } from '../config.ts';
 import { VirtualHost } from '../host.ts';
 import type { LYModule, PurchaseResult, SessionCheck } from '../platform/lyauth.ts';
 import type { Session } from '../platform/session.ts';
-import { createPlayer, defaults, type PlayerData } from '../profile/player.ts';
+import { createPlayer, defaults, type PlayerData, type PlayerModule } from '../profile/player.ts';
 import { createUtil } from '../util.ts';
 
 export const SESSION: Session = {
@@ -35,6 +35,8 @@ export function appHarness(
     /** The session that start-up finds on the device, and what the service says of it. */
     restored?: Session | null;
     check?: SessionCheck;
+    /** What the cloud save's start does with the record before it resolves. */
+    cloudStart?: (host: VirtualHost, player: PlayerModule) => Promise<void>;
   } = {},
 ) {
   const host = new VirtualHost({ seed: 7 });
@@ -166,6 +168,7 @@ export function appHarness(
       watch: () => undefined,
       start: async () => {
         cloudCalls.push('start');
+        await opts.cloudStart?.(host, player);
       },
       stop: () => cloudCalls.push('stop'),
       pull: () => cloudCalls.push('pull'),
