@@ -1,21 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { VersionFile } from '../scripts/build/version-file.ts';
 import { sendJson, sendText } from './http.ts';
-
-/** The version file the main site publishes for the game. */
-export interface VersionFile {
-  v: string;
-  android: string;
-  windows: string;
-  note: string;
-}
-
-export const DEFAULT_VERSION_FILE: VersionFile = {
-  v: '1.2.0',
-  android: '1.2.0',
-  windows: '1.2.0',
-  note: '狂热时刻：连锁积攒金槽满格全场×2 · 三星烟花 · 落子回弹 · 连击金闪 · 星云流星背景',
-};
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -105,7 +91,7 @@ const SITE_SCRIPT = readFileSync(new URL('./public/site.js', import.meta.url), '
 export function createSitePages(options: {
   authUrl: () => string;
   anonKey: string;
-  versionFile: VersionFile;
+  versionFile: () => VersionFile;
 }) {
   const htmlHeaders = () => ({
     'Content-Security-Policy': [
@@ -143,10 +129,10 @@ export function createSitePages(options: {
         res.end();
         return true;
       case '/Jadevault/':
-        html(res, '琼华宝阁 · 下载', download(options.versionFile));
+        html(res, '琼华宝阁 · 下载', download(options.versionFile()));
         return true;
       case '/Jadevault/play/version.json':
-        sendJson(res, 200, options.versionFile);
+        sendJson(res, 200, options.versionFile());
         return true;
       case '/site.js':
         sendText(res, 200, 'text/javascript; charset=utf-8', SITE_SCRIPT, { 'Cache-Control': 'no-store' });

@@ -1,5 +1,5 @@
 // The stand-in as a whole: settings, the API key, token lifetimes, CORS, the site's pages, a file database.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -294,6 +294,23 @@ describe('the main site', () => {
     const file = await res.json();
     expect(file).toMatchObject({ v: '1.3.0', android: '1.2.0', windows: '1.2.0' });
     expect(file.note).toContain('狂热时刻');
+  });
+
+  it("publishes the build's version file whenever there is one, the repository's otherwise", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'jv-version-'));
+    const built = join(dir, 'version.json');
+    const server = await start({ builtVersionFile: built });
+    const published = async () => (await fetch(`${server.siteUrl}/Jadevault/play/version.json`)).json();
+    const repository = await published();
+    expect(repository.v).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
+    expect(repository.note).toBe(readFileSync('release-note.txt', 'utf8').trim());
+
+    // Written after the stand-in started, as a build running beside it does.
+    writeFileSync(built, JSON.stringify({ v: '1.4.0', android: '1.4.0', windows: '1.3.9', note: '新' }));
+    expect(await published()).toEqual({ v: '1.4.0', android: '1.4.0', windows: '1.3.9', note: '新' });
+    const download = await (await fetch(`${server.siteUrl}/Jadevault/`)).text();
+    expect(download).toContain('v<span>1.4.0</span>');
+    rmSync(dir, { recursive: true });
   });
 
   it('serves the home, recharge and download pages with a strict policy and the public key', async () => {

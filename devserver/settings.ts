@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import { DEFAULT_VERSION_FILE, type VersionFile } from './pages.ts';
+import { NOTE_FILE, VERSION_FILE, type VersionFile, versionFileFor } from '../scripts/build/version-file.ts';
 
 /** Options of `startDevServer`; every one falls back to an environment variable, then to a default. */
 export interface DevServerOptions {
@@ -25,6 +26,8 @@ export interface DevServerOptions {
   versionFile?: Partial<VersionFile>;
   /** Whether the table service has the `game_saves` table; without it, it answers as a deployment that lacks it. */
   gameSaves?: boolean;
+  /** The build's version file, published whenever it exists; the repository's version and note otherwise. */
+  builtVersionFile?: string;
 }
 
 export type SettingSource = 'option' | 'environment' | '.env file';
@@ -41,13 +44,30 @@ export interface Settings {
   refreshReuseInterval: number;
   host: string;
   now: () => number;
-  versionFile: VersionFile;
+  /** The version file as published at this moment: a build may write its own after the stand-in starts. */
+  versionFile: () => VersionFile;
   gameSaves: boolean;
 }
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DB = fileURLToPath(new URL('./data/devserver.db', import.meta.url));
 const DOTENV = `${PROJECT_ROOT}.env`;
+const DEFAULT_BUILT_VERSION_FILE = join(PROJECT_ROOT, 'dist', VERSION_FILE);
+
+function repositoryVersionFile(): VersionFile {
+  const { version } = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return versionFileFor(version, readFileSync(join(PROJECT_ROOT, NOTE_FILE), 'utf8'));
+}
+
+function publishedVersion(built: string, changes: Partial<VersionFile> = {}): () => VersionFile {
+  const fallback = repositoryVersionFile();
+  return () => {
+    const file = existsSync(built) ? (JSON.parse(readFileSync(built, 'utf8')) as VersionFile) : fallback;
+    return { ...file, ...changes };
+  };
+}
 
 const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost)$/;
 
@@ -129,7 +149,10 @@ export function resolveSettings(
     refreshReuseInterval: reuse,
     host,
     now: options.now ?? Date.now,
-    versionFile: { ...DEFAULT_VERSION_FILE, ...options.versionFile },
+    versionFile: publishedVersion(
+      options.builtVersionFile ?? env.DEVSERVER_VERSION_FILE ?? DEFAULT_BUILT_VERSION_FILE,
+      options.versionFile,
+    ),
     gameSaves: onOff(options.gameSaves, env.DEVSERVER_GAME_SAVES, 'DEVSERVER_GAME_SAVES'),
   };
 }

@@ -8,6 +8,7 @@ import type { Plugin } from 'vite';
 import { CONFIG } from '../../src/config.ts';
 import { cacheNameFor } from '../../src/platform/cache-name.ts';
 import { bundleScript } from './bundle.ts';
+import { VERSION_FILE } from './version-file.ts';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -16,9 +17,10 @@ export const WORKER_FILE = 'sw.js';
  * page is stored once, under the folder's own address, which is how it is
  * opened; the manifest's icons are fetched by the browser when the app is
  * installed, never by the app (its page shows the small one), and would add
- * a twelfth to a first visit.
+ * a twelfth to a first visit; the version file must always come from the
+ * server, or no player would ever see a new version.
  */
-const NOT_PRECACHED = new Set([WORKER_FILE, 'index.html', 'icon-192.png', 'icon-512.png']);
+const NOT_PRECACHED = new Set([WORKER_FILE, VERSION_FILE, 'index.html', 'icon-192.png', 'icon-512.png']);
 /**
  * Chunks that only a signed-in player loads, and only online: the cloud save's client. The worker caches
  * each the first time it is fetched, so a first visit does not download it.
