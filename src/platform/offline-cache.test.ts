@@ -15,15 +15,9 @@ class MemoryCaches {
       this.stores.set(name, store);
     }
     const entries = store;
-    const put = async (req: Request | string, res: Response) => {
-      entries.set(typeof req === 'string' ? req : req.url, res);
-    };
     return {
-      put,
-      async addAll(requests: Request[]) {
-        const replies = await Promise.all(requests.map((r) => serve(r)));
-        if (replies.some((r) => !r.ok)) throw new TypeError('addAll: a request failed');
-        requests.forEach((r, i) => void put(r, replies[i]));
+      async put(req: Request | string, res: Response) {
+        entries.set(typeof req === 'string' ? req : req.url, res);
       },
     };
   }
@@ -44,6 +38,33 @@ class MemoryCaches {
     }
     return undefined;
   }
+
+  stored(name = 'jadevault-v1.2.0') {
+    return [...(this.stores.get(name)?.keys() ?? [])].sort();
+  }
+}
+
+const TYPE_OF: Record<string, string> = {
+  '/': 'text/html',
+  '.html': 'text/html',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+};
+
+/** Node's own replies are of type "default"; a browser gives "basic" for the worker's own origin. */
+function basic(body: string, status = 200, type = 'text/plain'): Response {
+  const res = new Response(body, { status, headers: { 'Content-Type': type } });
+  Object.defineProperty(res, 'type', { value: 'basic' });
+  return res;
+}
+
+/** A host serving the build: each file with the type of its name. */
+function host(req: Request): Response {
+  const path = new URL(req.url).pathname;
+  const ending = Object.keys(TYPE_OF).find((e) => path.endsWith(e)) ?? '';
+  return basic(`body of ${path}`, 200, TYPE_OF[ending] ?? 'application/octet-stream');
 }
 
 let network: (req: Request) => Promise<Response>;
@@ -53,9 +74,13 @@ function serve(req: Request): Promise<Response> {
   return network(req);
 }
 
-function setup(assets = ['./', 'manifest.json', 'assets/index-1a2b.js']) {
+const offlineNetwork = () => Promise.reject(new TypeError('offline'));
+
+function setup(
+  assets = ['./', 'manifest.json', 'icon-32.png', 'assets/index-1a2b.js', 'assets/style-9f.css'],
+) {
   requested.length = 0;
-  network = async (req) => new Response(`body of ${new URL(req.url).pathname}`, { status: 200 });
+  network = async (req) => host(req);
   const caches = new MemoryCaches();
   const offline = createOfflineCache({
     cacheName: 'jadevault-v1.2.0',
@@ -67,29 +92,39 @@ function setup(assets = ['./', 'manifest.json', 'assets/index-1a2b.js']) {
   return { caches, offline };
 }
 
-/** Node's own replies are of type "default"; a browser gives "basic" for the worker's own origin. */
-function basic(body: string, status: number): Response {
-  const res = new Response(body, { status });
-  Object.defineProperty(res, 'type', { value: 'basic' });
-  return res;
-}
-
 describe('offline cache worker', () => {
-  it('installs every asset from the server, relative to the app folder', async () => {
+  it('installs every asset, hashed ones from the HTTP cache, the rest checked with the server', async () => {
     const { caches, offline } = setup();
     await offline.install();
-    expect(requested).toEqual([
-      `GET ${APP} reload`,
-      `GET ${APP}manifest.json reload`,
-      `GET ${APP}assets/index-1a2b.js reload`,
+    expect(requested.sort()).toEqual([
+      `GET ${APP} no-cache`,
+      `GET ${APP}assets/index-1a2b.js force-cache`,
+      `GET ${APP}assets/style-9f.css force-cache`,
+      `GET ${APP}icon-32.png no-cache`,
+      `GET ${APP}manifest.json no-cache`,
     ]);
-    expect([...(caches.stores.get('jadevault-v1.2.0')?.keys() ?? [])]).toHaveLength(3);
+    expect(caches.stored()).toEqual([
+      APP,
+      `${APP}assets/index-1a2b.js`,
+      `${APP}assets/style-9f.css`,
+      `${APP}icon-32.png`,
+      `${APP}manifest.json`,
+    ]);
   });
 
-  it('fails the install as a whole when one asset cannot be fetched', async () => {
-    const { offline } = setup();
-    network = async (req) => new Response('', { status: req.url.endsWith('.js') ? 404 : 200 });
+  it.each([
+    ['a script that is missing', (req: Request) => (req.url.endsWith('.js') ? basic('', 404) : host(req))],
+    [
+      'a host answering a missing script with the start page',
+      (req: Request) => (req.url.endsWith('.js') ? basic('<!doctype html>', 200, 'text/html') : host(req)),
+    ],
+    ['a style sheet sent as text', (req: Request) => (req.url.endsWith('.css') ? basic('x{}') : host(req))],
+    ['no network for one file', (req: Request) => (req.url.endsWith('.png') ? offlineNetwork() : host(req))],
+  ])('stores nothing when one asset fails: %s', async (_case, answer) => {
+    const { caches, offline } = setup();
+    network = async (req) => answer(req);
     await expect(offline.install()).rejects.toThrow();
+    expect(caches.stored()).toEqual([]);
   });
 
   it('on activation keeps only its own cache', async () => {
@@ -110,36 +145,50 @@ describe('offline cache worker', () => {
     expect(setup().offline.handles(req)).toBe(handled);
   });
 
-  it('answers from the cache, and stores only successful replies of its own origin', async () => {
+  it('answers from the cache, and stores only whole replies of build files of their own kind', async () => {
     const { caches, offline } = setup();
     const replies: Record<string, () => Response> = {
-      'ok.js': () => basic('fresh', 200),
-      'gone.js': () => basic('not found', 404),
-      'busy.js': () => basic('deploying', 503),
-      'opaque.js': () => new Response('x', { status: 200 }),
+      'assets/index-1a2b.js': () => basic('fresh', 200, 'text/javascript'),
+      'assets/style-9f.css': () => basic('<!doctype html>', 200, 'text/html'),
+      'manifest.json': () => basic('deploying', 503, 'application/json'),
+      'icon-32.png': () => new Response('not basic', { headers: { 'Content-Type': 'image/png' } }),
+      'manifest.json?v=2': () => basic('{}', 200, 'application/json'),
+      'assets/other.js': () => basic('not ours', 200, 'text/javascript'),
     };
-    network = async (req) => (replies[req.url.split('/').pop() ?? ''] ?? (() => basic('', 500)))();
-    for (const name of Object.keys(replies)) {
+    network = async (req) => replies[req.url.slice(APP.length)]();
+    for (const [name, reply] of Object.entries(replies)) {
       const res = await offline.respond(new Request(`${APP}${name}`));
-      expect(res.status).toBe(replies[name]().status);
+      expect(res.status).toBe(reply().status);
     }
-    expect([...(caches.stores.get('jadevault-v1.2.0')?.keys() ?? [])]).toEqual([`${APP}ok.js`]);
+    expect(caches.stored()).toEqual([`${APP}assets/index-1a2b.js`]);
 
-    network = async () => basic('changed', 200);
-    expect(await (await offline.respond(new Request(`${APP}ok.js`))).text()).toBe('fresh');
+    network = async () => basic('changed', 200, 'text/javascript');
+    expect(await (await offline.respond(new Request(`${APP}assets/index-1a2b.js`))).text()).toBe('fresh');
   });
 
-  it('without network answers with the cached start page, and fails when that is missing too', async () => {
-    const { offline } = setup(['./']);
+  it('opens the start page under its file name from the cache, as the installed app does', async () => {
+    const { offline } = setup();
     await offline.install();
-    network = () => Promise.reject(new TypeError('offline'));
-    for (const page of ['levels/3', 'index.html']) {
-      expect(await (await offline.respond(new Request(`${APP}${page}`))).text()).toBe(
-        'body of /Jadevault/play/',
-      );
-    }
+    network = offlineNetwork;
+    const page = await offline.respond(new Request(`${APP}index.html`));
+    expect([page.status, await page.text()]).toEqual([200, 'body of /Jadevault/play/']);
+  });
+
+  it('without network sends a page opened deeper to the start page, and answers any other request with it', async () => {
+    const { offline } = setup();
+    await offline.install();
+    network = offlineNetwork;
+    // Node's Request cannot be made a navigation; the worker reads only its mode.
+    const deep = new Request(`${APP}levels/3?from=bookmark`);
+    Object.defineProperty(deep, 'mode', { value: 'navigate' });
+    const moved = await offline.respond(deep);
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, APP]);
+
+    const fetched = await offline.respond(new Request(`${APP}manifest.json?never-fetched`));
+    expect(await fetched.text()).toBe('body of /Jadevault/play/');
+
     const bare = setup([]);
-    network = () => Promise.reject(new TypeError('offline'));
-    await expect(bare.offline.respond(new Request(`${APP}levels/3`))).rejects.toThrow('offline');
+    network = offlineNetwork;
+    await expect(bare.offline.respond(deep)).rejects.toThrow('offline');
   });
 });

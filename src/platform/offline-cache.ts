@@ -6,7 +6,7 @@
 export interface OfflineCacheOptions {
   /** The one cache this version of the app writes. */
   cacheName: string;
-  /** The files of the build, relative to the app's folder. */
+  /** The files of the build it keeps, relative to the app's folder; "./" is the start page. */
   assets: readonly string[];
   /** The worker's own address; the assets and the start page are relative to it. */
   base: string;
@@ -16,6 +16,33 @@ export interface OfflineCacheOptions {
 
 /** The start page, cached under the folder's address, which is how the app is opened. */
 const START_PAGE = './';
+/** The same page under its file name, as the manifest opens it. */
+const START_FILE = 'index.html';
+
+/**
+ * The build names every file under assets/ after its content: one that is in
+ * the HTTP cache already (the page has just loaded it) is the right one.
+ */
+const HASHED = /^assets\//;
+
+/**
+ * The content types each kind of file the build ships may come with. A host
+ * that answers unknown paths with the start page must not get it stored as a
+ * script or a style.
+ */
+const TYPES: readonly [name: RegExp, type: RegExp][] = [
+  [/\/$|\.html$/, /^text\/html\b/],
+  [/\.js$/, /^(text|application)\/javascript\b/],
+  [/\.css$/, /^text\/css\b/],
+  [/\.json$/, /^application\/(manifest\+)?json\b/],
+  [/\.png$/, /^image\/png\b/],
+];
+
+function fitsName(url: string, reply: Response): boolean {
+  const path = new URL(url).pathname;
+  const type = (reply.headers.get('content-type') ?? '').toLowerCase();
+  return TYPES.some(([name, fits]) => name.test(path) && fits.test(type));
+}
 
 /**
  * A server may vary its replies by Origin (a CORS layer does); the app's
@@ -25,27 +52,46 @@ const START_PAGE = './';
  */
 const MATCH: CacheQueryOptions = { ignoreVary: true };
 
-/**
- * Only a complete success from the app's own origin is kept: a 404 or 503 of
- * a script caught in the middle of a deploy would otherwise be served from
- * the cache, offline and online, until the next version.
- */
-function storable(reply: Response): boolean {
-  return reply.status === 200 && reply.type === 'basic';
-}
-
 export function createOfflineCache(options: OfflineCacheOptions) {
   const { cacheName, caches } = options;
   const origin = new URL(options.base).origin;
-  const startPage = new URL(START_PAGE, options.base).href;
+  const at = (file: string) => new URL(file, options.base).href;
+  const startPage = at(START_PAGE);
+  const startFile = at(START_FILE);
+  const kept = new Set(options.assets.map(at));
+
+  /**
+   * Only a build file, whole, from the app's own origin and of its kind is kept:
+   * a 404 or 503 of a script caught in the middle of a deploy would otherwise be
+   * served from the cache, offline and online, until the next version.
+   */
+  const storable = (url: string, reply: Response) =>
+    kept.has(url) && reply.status === 200 && reply.type === 'basic' && fitsName(url, reply);
+
+  /** The cache key of a request: its address, the start page's for its file name. */
+  const keyOf = (request: Request) => (request.url === startFile ? startPage : request.url);
 
   return {
-    /** Caches every asset, or fails as a whole. Asks the server, not the HTTP cache, for each. */
+    /**
+     * Caches every asset, or nothing. A hashed file is taken from the HTTP cache
+     * when it is there; the start page and the unhashed files are checked with
+     * the server, which may have changed them under the same name.
+     */
     async install(): Promise<void> {
-      const cache = await caches.open(cacheName);
-      await cache.addAll(
-        options.assets.map((a) => new Request(new URL(a, options.base), { cache: 'reload' })),
+      const replies = await Promise.all(
+        options.assets.map(async (file) => {
+          const url = at(file);
+          const reply = await options.fetch(
+            new Request(url, { cache: HASHED.test(file) ? 'force-cache' : 'no-cache' }),
+          );
+          if (!storable(url, reply)) {
+            throw new TypeError(`${url}: ${reply.status} ${reply.headers.get('content-type')}`);
+          }
+          return [url, reply] as const;
+        }),
       );
+      const cache = await caches.open(cacheName);
+      await Promise.all(replies.map(([url, reply]) => cache.put(url, reply)));
     },
 
     /** Drops the caches of every other version. */
@@ -66,19 +112,21 @@ export function createOfflineCache(options: OfflineCacheOptions) {
     },
 
     async respond(request: Request): Promise<Response> {
-      const cached = await caches.match(request, MATCH);
+      const key = keyOf(request);
+      const cached = await caches.match(key, MATCH);
       if (cached) return cached;
       let reply: Response;
       try {
         reply = await options.fetch(request);
       } catch (err) {
         const page = await caches.match(startPage, MATCH);
-        if (page) return page;
-        throw err;
+        if (!page) throw err;
+        // A page opened at a deeper address would resolve the app's relative addresses from there.
+        return request.mode === 'navigate' ? Response.redirect(startPage, 302) : page;
       }
-      if (storable(reply)) {
+      if (storable(key, reply)) {
         const cache = await caches.open(cacheName);
-        await cache.put(request, reply.clone()).catch(() => undefined);
+        await cache.put(key, reply.clone()).catch(() => undefined);
       }
       return reply;
     },
