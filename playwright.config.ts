@@ -56,6 +56,8 @@ export default defineConfig({
         AUTH_PORT: String(BASE + 2),
         SITE_PORT: String(BASE + 3),
         DEVSERVER_DB: ':memory:',
+        // The stand-in publishes what the build under test wrote, as the main site would.
+        DEVSERVER_VERSION_FILE: `${OUT_DIR}/version.json`,
         DEVSERVER_GAME_ORIGINS: APP_ORIGINS,
       },
       reuseExistingServer: !process.env.CI,

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { DEV_PAGES_ORIGIN } from '../playwright.config.ts';
 import type { Lab } from './pages/lab.ts';
+import { expect, type Page, test } from './test.ts';
 
 const RATE = 44100;
 

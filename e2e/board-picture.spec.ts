@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { capture, pictureSession } from '../bench/app/board-picture.ts';
+import { expect, test } from './test.ts';
 
 const SCREEN = { viewport: { width: 300, height: 200 }, deviceScaleFactor: 2, isMobile: false };
 test.use(SCREEN);

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { enterAsGuest } from './app-support.ts';
 import { swipeOnce } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 const press = (page: Page, name: string) =>
   page.locator('.dialog').getByRole('button', { name, exact: true }).click();

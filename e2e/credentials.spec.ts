@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { DEV_PAGES_ORIGIN } from '../playwright.config.ts';
+import { expect, type Page, test } from './test.ts';
 
 const SECRET = 'eyJ.secret-access-token.sig';
 const RECORD = JSON.stringify({

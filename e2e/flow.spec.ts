@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import type { PlayerData } from '../src/profile/player.ts';
 import { appHooks, toasts } from './app-support.ts';
 import { type Hooks, playUntil, swipeOnce } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 const record = (page: Page) =>
   page.evaluate(() => (window as unknown as Hooks).services.player.data as PlayerData);

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import type { GameState } from '../src/game/index.ts';
 import { LEVELS, type Level } from '../src/game/levels.ts';
 import { toasts } from './app-support.ts';
 import { type Hooks, swipeOnce } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 /** A state the test hands the HUD directly. */
 const state = (over: Partial<GameState>): GameState => ({

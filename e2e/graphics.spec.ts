@@ -1,9 +1,9 @@
-import { expect, type Page, test } from '@playwright/test';
 import { DEV_PAGES_ORIGIN } from '../playwright.config.ts';
 import { ELEMENTS } from '../src/game/levels.ts';
 import type { MatchGame } from '../src/game/match-game.ts';
 import { bodyColour, hex } from './pages/body-colour.ts';
 import type { Lab } from './pages/lab.ts';
+import { expect, type Page, test } from './test.ts';
 
 const BOARD_PAGE = `${DEV_PAGES_ORIGIN}/e2e/pages/board.html`;
 

@@ -1,9 +1,9 @@
-import { expect, type Page, test } from '@playwright/test';
 import { CONFIG } from '../src/config.ts';
 import { FORTUNES } from '../src/game/levels.ts';
 import type { PlayerData } from '../src/profile/player.ts';
 import { fillAuth, freshEmail, toasts } from './app-support.ts';
 import type { Hooks } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 const DAY = 86_400_000;
 const settings = (page: Page) =>

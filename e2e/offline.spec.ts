@@ -2,13 +2,13 @@ import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { OUT_DIR, STANDIN_SITE } from '../playwright.config.ts';
 import { precacheList } from '../scripts/build/offline-worker.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { claimDaily } from './app-support.ts';
 import { swipeOnce } from './board-player.ts';
 import { type ServedBuild, serveBuild } from './serve-build.ts';
+import { type BrowserContext, expect, type Page, test, watchContentPolicy } from './test.ts';
 
 /** The sign-in controls take presses once start-up has looked for a stored session. */
 async function enterAsGuest(page: Page): Promise<void> {
@@ -88,6 +88,7 @@ test.describe('the build served under a sub-path of a site', () => {
   let served: ServedBuild;
   /** Every reply of the served build that was an error. */
   let failed: string[];
+  let checkPolicy: () => void;
 
   test.beforeEach(async ({ playwright }) => {
     // Chromium calls no private window installable: this one keeps a profile on disk.
@@ -95,6 +96,7 @@ test.describe('the build served under a sub-path of a site', () => {
     context = await playwright.chromium.launchPersistentContext(profile, {
       executablePath: await findChromium(),
     });
+    checkPolicy = await watchContentPolicy(context);
     served = await serveBuild(BUILD, '/Jadevault/play/');
     failed = [];
     context.on('response', (r) => {
@@ -103,6 +105,7 @@ test.describe('the build served under a sub-path of a site', () => {
   });
 
   test.afterEach(async () => {
+    checkPolicy();
     await context.close();
     await served.close();
     await rm(profile, { recursive: true, force: true });
@@ -132,6 +135,23 @@ test.describe('the build served under a sub-path of a site', () => {
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.url).toBe(`${served.url}manifest.json`);
     expect(manifest.errors).toEqual([]);
+  });
+
+  test('opened offline at a deeper address, it is the app itself, styled, and a level plays', async () => {
+    const page = await visit();
+    await context.setOffline(true);
+    await page.goto(`${served.url}levels/3?from=bookmark`);
+    await expect(page).toHaveURL(served.url);
+    expect(
+      await page.evaluate(() => [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0)),
+    ).toBeGreaterThan(100);
+    await enterAsGuest(page);
+    await claimDaily(page);
+    await page.locator('#level-path button').first().click();
+    await page.getByRole('button', { name: '开始闯关' }).click();
+    await expect(page.locator('#hud-counter')).toHaveText('30');
+    await swipeOnce(page, { mode: 'win' });
+    await expect(page.locator('#hud-counter')).toHaveText('29');
   });
 
   test('never stores an error reply, nor one asked for past every cache', async () => {

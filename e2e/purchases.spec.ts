@@ -1,8 +1,8 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
 import { STANDIN_SITE } from '../playwright.config.ts';
 import type { PlayerData } from '../src/profile/player.ts';
 import { claimDaily, fillAuth, freshEmail, toasts } from './app-support.ts';
 import type { Hooks } from './board-player.ts';
+import { expect, type Locator, type Page, test } from './test.ts';
 
 const PRODUCT_API = `${STANDIN_SITE}/api/consume/product`;
 const DAILY_COINS = 75;

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
 import { STANDIN_AUTH } from '../playwright.config.ts';
 import { claimDaily, enterAsGuest, fillAuth, freshEmail, openApp, toasts } from './app-support.ts';
 import { swipeOnce } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 const shown = (page: Page) => page.locator('section.screen:not([hidden])');
 

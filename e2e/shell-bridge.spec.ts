@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { DEV_PAGES_ORIGIN, STANDIN_SITE } from '../playwright.config.ts';
 import { fillAuth, freshEmail } from './app-support.ts';
+import { expect, type Page, test } from './test.ts';
 
 type Call = [string, ...string[]];
 

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { hex } from './pages/body-colour.ts';
+import { expect, type Page, test } from './test.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test.ts';
 
 test('the built app opens with its title, the starfield and the four screens', async ({ page }) => {
   await page.goto('/');

@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import type { CountingHost } from '../src/testing/counting-host.ts';
 import { enterAsGuest } from './app-support.ts';
 import { type Hooks, swipeOnce } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 const host = () => (window as unknown as Hooks).services.host as CountingHost;
 const outstanding = (page: Page) =>

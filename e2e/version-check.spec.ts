@@ -1,5 +1,8 @@
-import { expect, type Page, type Route, test } from '@playwright/test';
-import { STANDIN_SITE } from '../playwright.config.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { OUT_DIR, STANDIN_SITE } from '../playwright.config.ts';
+import { versionFileFor } from '../scripts/build/version-file.ts';
+import { expect, type Page, type Route, test } from './test.ts';
 
 const VERSION_FILE = `${STANDIN_SITE}/Jadevault/play/version.json`;
 
@@ -91,6 +94,34 @@ test.describe('version check against the build 1.2.0', () => {
     await expect(updateDialog(page).locator('p')).toHaveText(
       '检测到新版本 v1.3.0为保障您的账号资产与最佳体验，必须立即更新后继续使用。',
     );
+  });
+});
+
+test.describe("the build's own version file", () => {
+  const built = () => JSON.parse(readFileSync(join(OUT_DIR, 'version.json'), 'utf8'));
+
+  test("is the package's version with the repository's note, and the stand-in publishes it", async ({
+    request,
+  }) => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8'));
+    const file = built();
+    expect(file).toEqual({
+      v: version,
+      android: version,
+      windows: version,
+      note: readFileSync('release-note.txt', 'utf8').trim(),
+    });
+    expect(await (await request.get(VERSION_FILE)).json()).toEqual(file);
+  });
+
+  test('published by the next release, it opens the update dialog', async ({ page }) => {
+    const next = versionFileFor('1.3.0', built().note);
+    await openWith(page, async (route) => {
+      // What the stand-in serves is this build's file; the next release's build writes its own.
+      expect(await (await route.fetch()).json()).toEqual(built());
+      await route.fulfill({ json: next });
+    });
+    await expect(updateDialog(page)).toContainText(`检测到新版本 v1.3.0：${next.note}`);
   });
 });
 

@@ -28,8 +28,15 @@ export interface ReportProduct {
 
 const env = import.meta.env ?? {};
 
-const SUPABASE_URL: string = env.VITE_SUPABASE_URL || 'http://127.0.0.1:54321';
-const SITE: string = env.VITE_SITE || 'http://127.0.0.1:54322';
+/** The two services of a build's settings; without settings, the local stand-in. */
+export function serviceAddresses(settings: { VITE_SUPABASE_URL?: string; VITE_SITE?: string }) {
+  return {
+    SUPABASE_URL: settings.VITE_SUPABASE_URL || 'http://127.0.0.1:54321',
+    SITE: settings.VITE_SITE || 'http://127.0.0.1:54322',
+  };
+}
+
+const { SUPABASE_URL, SITE } = serviceAddresses(env);
 
 export const CONFIG = Object.freeze({
   appName: '琼华宝阁',
