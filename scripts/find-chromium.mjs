@@ -1,8 +1,16 @@
-// Finds a Chromium for the browser tests: CHROME_PATH, then PATH, then Playwright's own download.
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// Finds a Chromium for the browser tests and for painting the app icons:
+// CHROME_PATH, then the browser's names on PATH, then (on Windows) where the
+// installers put Edge and Chrome, then Playwright's own download.
+import { accessSync, constants } from 'node:fs';
+import { posix, win32 } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+const WINDOWS_NAMES = ['msedge.exe', 'chrome.exe', 'chromium.exe'];
+/** Under each of Program Files, Program Files (x86) and, for a per-user install, LocalAppData. */
+const WINDOWS_INSTALLS = [
+  ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['Google', 'Chrome', 'Application', 'chrome.exe'],
+];
 
 function executable(path) {
   try {
@@ -13,19 +21,33 @@ function executable(path) {
   }
 }
 
-export async function findChromium() {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && executable(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (dir && executable(candidate)) return candidate;
-    }
-  }
+/** Every place looked at, in order, for the environment `env` of a system `platform`. */
+export function chromiumCandidates(env, platform) {
+  const windows = platform === 'win32';
+  const { join, delimiter } = windows ? win32 : posix;
+  const onPath = (env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .flatMap((dir) => (windows ? WINDOWS_NAMES : NAMES).map((name) => join(dir, name)));
+  const installed = windows
+    ? [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA]
+        .filter(Boolean)
+        .flatMap((root) => WINDOWS_INSTALLS.map((parts) => join(root, ...parts)))
+    : [];
+  return [...(env.CHROME_PATH ? [env.CHROME_PATH] : []), ...onPath, ...installed];
+}
+
+export async function findChromium({
+  env = process.env,
+  platform = process.platform,
+  usable = executable,
+} = {}) {
+  const found = chromiumCandidates(env, platform).find(usable);
+  if (found) return found;
   try {
     const { chromium } = await import('playwright-core');
     const own = chromium.executablePath();
-    if (own && existsSync(own)) return own;
+    if (own && usable(own)) return own;
   } catch {
     // no Playwright browser installed
   }
@@ -36,5 +58,6 @@ export const CHROMIUM_HELP = [
   'No Chromium found for the browser tests.',
   'Install one and run again, for example:',
   '  Debian/Ubuntu:  sudo apt-get install chromium',
-  '  or point CHROME_PATH at a Chromium or Chrome executable.',
+  '  Windows:        Edge or Chrome, installed as usual',
+  '  or point CHROME_PATH at a Chromium, Chrome or Edge executable.',
 ].join('\n');
