@@ -37,7 +37,10 @@ const drawnOnPage = (page: Page) =>
 async function brightShare(page: Page): Promise<number> {
   const shot = (await page.locator('#board').screenshot()).toString('base64');
   return page.evaluate(async (png) => {
-    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+    const img = await createImageBitmap(
+      // Decoded here: the page's content policy keeps fetch() to the app and its services.
+      new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+    );
     const ctx = new OffscreenCanvas(img.width, img.height).getContext(
       '2d',
     ) as OffscreenCanvasRenderingContext2D;

@@ -15,7 +15,10 @@ async function watchSky(page: Page, card: Box) {
   return page.evaluate(
     async ({ shots, card }) => {
       const decode = async (png: string) => {
-        const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const img = await createImageBitmap(
+          // Decoded here: the page's content policy keeps fetch() to the app and its services.
+          new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+        );
         const ctx = new OffscreenCanvas(img.width, img.height).getContext(
           '2d',
         ) as OffscreenCanvasRenderingContext2D;
