@@ -14,7 +14,6 @@ import { PHONE } from './app/board-picture.ts';
 import { runLighthouse } from './app/lighthouse.ts';
 import {
   compiledCode,
-  downloads,
   fps,
   heapAfterCollection,
   inDisplayFrames,
@@ -24,10 +23,11 @@ import {
   startWorkerFrames,
   stopFrames,
   throttle,
+  transferred,
 } from './app/measure.ts';
 import { dialogButton, isShown, press, waitShown, waitUntil } from './app/page-driver.ts';
 import { BoardPlayer } from './app/player.ts';
-import { outDirFor, serveApp } from './app/serve.ts';
+import { outDirFor, type ServedApp, serveApp } from './app/serve.ts';
 import { atLeast, atMost, Figures, launchChromium, quantile } from './lib.ts';
 
 const PORT = Number(process.env.APP_BENCH_PORT ?? 5280);
@@ -52,16 +52,16 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
 }
 
-/** Everything a first visit fetches, the worker's precache included. */
-async function measureDownload(browser: Browser, url: string): Promise<void> {
+/** Everything a first visit transfers, the worker's precache and the worker itself included. */
+async function measureDownload(browser: Browser, app: ServedApp): Promise<void> {
   const context = await phoneContext(browser);
-  const fetched = downloads(context, new URL(url).origin, outDirFor(PORT));
+  app.transfers.length = 0;
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(app.url);
   await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1500);
-  const { bytes, files } = await fetched.total();
+  const { bytes, files } = await transferred(app.transfers, outDirFor(PORT));
   for (const [path, size] of files) console.log(`  ${(size / KB).toFixed(1).padStart(6)} KB  ${path}`);
   figures.add('download_gzip_kb', bytes / KB, 'KB', atMost(60), 1);
   await context.close();
@@ -302,7 +302,7 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
 const app = await serveApp(PORT);
 const browser = await launchChromium();
 try {
-  if (wanted('download')) await measureDownload(browser, app.url);
+  if (wanted('download')) await measureDownload(browser, app);
   if (wanted('first')) await measureFirstScreen(browser, app.url);
   if (wanted('board') || wanted('play') || wanted('idle')) await measureGame(browser, app.url);
   if (wanted('soak')) await measureSoak(browser, app.url);

@@ -2,8 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { quantile } from '../lib.ts';
+import type { Transfer } from './serve.ts';
 
 /**
  * Notes the interval between display frames, on the page or in a worker
@@ -245,25 +246,20 @@ export const PAINTED_SCRIPT = `(() => {
 })()`;
 
 /**
- * The sizes of everything a context fetched from `origin`, once each,
- * gzipped at level 9, bytes. Bodies are read from the served folder `dir`:
- * what the worker fetches for its precache has none to read in the browser.
+ * The bytes a visit transferred: the gzipped size (level 9) of every file the
+ * server sent whole, as often as it sent it, read from the served folder
+ * `dir`. A revalidation answered "not modified" carries no body.
  */
-export function downloads(context: BrowserContext, origin: string, dir: string) {
-  const paths = new Set<string>();
-  const note = (url: string) => {
-    if (url.startsWith(origin)) paths.add(new URL(url).pathname);
-  };
-  context.on('request', (request) => note(request.url()));
-  return {
-    async total(): Promise<{ bytes: number; files: [string, number][] }> {
-      const files: [string, number][] = [];
-      for (const path of [...paths].sort()) {
-        const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
-        const data = await readFile(file).catch(() => null);
-        if (data) files.push([path, gzipSync(data, { level: 9 }).length]);
-      }
-      return { bytes: files.reduce((a, [, n]) => a + n, 0), files };
-    },
-  };
+export async function transferred(
+  sent: readonly Transfer[],
+  dir: string,
+): Promise<{ bytes: number; files: [string, number][] }> {
+  const files: [string, number][] = [];
+  for (const { path } of sent.filter((t) => t.status === 200)) {
+    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
+    const data = await readFile(file).catch(() => null);
+    if (data) files.push([path, gzipSync(data, { level: 9 }).length]);
+  }
+  files.sort(([a], [b]) => a.localeCompare(b));
+  return { bytes: files.reduce((a, [, n]) => a + n, 0), files };
 }

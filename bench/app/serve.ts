@@ -21,8 +21,30 @@ const robots: Plugin = {
   },
 };
 
+/** A reply the preview sent: the path asked for and the status answered. */
+export interface Transfer {
+  path: string;
+  status: number;
+}
+
+/** Notes every reply that leaves the server: a reply the browser takes from its own cache never gets here. */
+function transferLog(log: Transfer[]): Plugin {
+  return {
+    name: 'site-transfers',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = new URL(req.url ?? '/', 'http://site').pathname;
+        res.on('finish', () => log.push({ path, status: res.statusCode }));
+        next();
+      });
+    },
+  };
+}
+
 export interface ServedApp {
   url: string;
+  /** Every reply sent so far; empty it to start counting afresh. */
+  transfers: Transfer[];
   close(): Promise<void>;
 }
 
@@ -36,14 +58,16 @@ export async function serveApp(port: number, outDir = outDirFor(port)): Promise<
   process.env.VITE_SUPABASE_URL = standIn.authUrl;
   process.env.VITE_SITE = standIn.siteUrl;
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const transfers: Transfer[] = [];
   const server: PreviewServer = await preview({
     logLevel: 'warn',
-    plugins: [robots],
+    plugins: [robots, transferLog(transfers)],
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   return {
     url: `${origin}/`,
+    transfers,
     async close() {
       await server.close();
       await standIn.close();

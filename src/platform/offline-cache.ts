@@ -26,22 +26,22 @@ const START_FILE = 'index.html';
 const HASHED = /^assets\//;
 
 /**
- * The content types each kind of file the build ships may come with. A host
+ * What the content type of each kind of file the build ships must say. A host
  * that answers unknown paths with the start page must not get it stored as a
  * script or a style.
  */
-const TYPES: readonly [name: RegExp, type: RegExp][] = [
-  [/\/$|\.html$/, /^text\/html\b/],
-  [/\.js$/, /^(text|application)\/javascript\b/],
-  [/\.css$/, /^text\/css\b/],
-  [/\.json$/, /^application\/(manifest\+)?json\b/],
-  [/\.png$/, /^image\/png\b/],
-];
+const TYPES: Readonly<Record<string, string>> = {
+  html: 'text/html',
+  js: 'javascript',
+  css: 'text/css',
+  json: 'json',
+  png: 'image/png',
+};
 
 function fitsName(url: string, reply: Response): boolean {
   const path = new URL(url).pathname;
-  const type = (reply.headers.get('content-type') ?? '').toLowerCase();
-  return TYPES.some(([name, fits]) => name.test(path) && fits.test(type));
+  const kind = TYPES[path.endsWith('/') ? 'html' : path.slice(path.lastIndexOf('.') + 1)];
+  return kind !== undefined && (reply.headers.get('content-type') ?? '').includes(kind);
 }
 
 /**
@@ -84,9 +84,7 @@ export function createOfflineCache(options: OfflineCacheOptions) {
           const reply = await options.fetch(
             new Request(url, { cache: HASHED.test(file) ? 'force-cache' : 'no-cache' }),
           );
-          if (!storable(url, reply)) {
-            throw new TypeError(`${url}: ${reply.status} ${reply.headers.get('content-type')}`);
-          }
+          if (!storable(url, reply)) throw new TypeError(url);
           return [url, reply] as const;
         }),
       );
