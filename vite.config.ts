@@ -28,7 +28,13 @@ export default defineConfig({
   // Their minifier keeps the tree-shaking hints (`@__PURE__`) unless told not to; only a further bundler reads them.
   worker: { format: 'es', rolldownOptions: { output: { minify: true, comments: false } } },
   test: {
-    include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts', 'supabase/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'devserver/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'supabase/**/*.test.ts',
+      'shells/*/{,src/}*.test.ts',
+    ],
     environment: 'node',
   },
 });

@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
     allowNavigation: [new URL(site).hostname],
   },
   android: { allowMixedContent: false },
+  // Light icons on the night sky; the bars' own colours are set in the native theme (native-settings.mjs).
+  plugins: { SystemBars: { style: 'DARK' } },
 };
 
 export default config;

@@ -2,7 +2,9 @@
 // The flag's module is imported first so that it is set before anything else.
 import './flag.ts';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { onBackButton, pageTarget } from './back-button.ts';
 
 function webAddress(url: string): string {
   const parsed = new URL(url);
@@ -25,3 +27,6 @@ Object.assign(window, {
     },
   }),
 });
+
+// With a listener, Capacitor leaves the back button to the page.
+void App.addListener('backButton', () => onBackButton(pageTarget(document, () => void App.exitApp())));
