@@ -18,8 +18,10 @@ if (!existsSync(join(dist, 'index.html')))
   throw new Error(`No web build in ${dist}: run npm run build first.`);
 const www = resolve(folder);
 rmSync(www, { recursive: true, force: true });
-// The shells load their files from the package: no source maps, no offline worker.
-cpSync(dist, www, { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('sw.js') });
+// The shells load their files from the package: no source maps, no offline worker, and the
+// version file, which only the main site publishes.
+const SITE_ONLY = /(\.map|[\\/](sw\.js|version\.json))$/;
+cpSync(dist, www, { recursive: true, filter: (src) => !SITE_ONLY.test(src) });
 
 if (firstScript) {
   const page = join(www, 'index.html');
