@@ -13,6 +13,11 @@ if (!site || !/^https?:\/\//.test(site)) {
   throw new Error('Set VITE_SITE to the main site (https://...) for both the web build and the shell.');
 }
 
+// The installer and the APK carry the shell's version; the app compares the build's.
+const version = (path) => JSON.parse(readFileSync(path, 'utf8')).version;
+const [shell, app] = [version('package.json'), version(resolve(import.meta.dirname, '..', 'package.json'))];
+if (shell !== app) throw new Error(`This shell is at ${shell} but the app at ${app}: make them agree.`);
+
 const dist = resolve(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html')))
   throw new Error(`No web build in ${dist}: run npm run build first.`);
