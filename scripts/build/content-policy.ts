@@ -30,7 +30,10 @@ const CHARSET = '<meta charset="UTF-8" />';
 /** Right after the charset, ahead of everything the policy governs. */
 export function withPolicy(html: string, policy: string): string {
   if (!html.includes(CHARSET)) throw new Error(`the page has no ${CHARSET} to put its content policy after`);
-  return html.replace(CHARSET, `${CHARSET}\n<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+  return html.replace(
+    CHARSET,
+    `${CHARSET}\n<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+  );
 }
 
 export function contentPolicyMeta(): Plugin {
