@@ -1,6 +1,6 @@
 // The page's content policy, set in the built page itself so that it holds
 // wherever the files are served; the deployment sends the same as a header,
-// with what only a header can say. Everything the page loads is its own; it
+// with what only a header can say (frame-ancestors). Everything the page loads is its own; it
 // talks to the auth and table service and to the main site of its settings.
 import type { Plugin } from 'vite';
 import { serviceAddresses } from '../../src/config.ts';
@@ -20,10 +20,6 @@ export function contentPolicy(env: Record<string, string | undefined>): string {
     "base-uri 'self'",
   ].join('; ');
 }
-
-/** The header form: a meta element cannot keep the page out of other sites' frames. */
-export const policyHeader = (env: Record<string, string | undefined>): string =>
-  `${contentPolicy(env)}; frame-ancestors 'none'`;
 
 const CHARSET = '<meta charset="UTF-8" />';
 
