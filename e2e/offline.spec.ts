@@ -168,6 +168,39 @@ test.describe('the build served under a sub-path of a site', () => {
     expect(await cachedUrls(page)).toEqual(before);
   });
 
+  test('a host answering a missing file with the start page never gets it stored as that file', async () => {
+    const page = await visit();
+    const script = precachedFiles(served.url).find((url) => url.endsWith('.js')) ?? '';
+    served.startPageFor(script.slice(served.url.length));
+    const answer = await page.evaluate(
+      async ([url, name]) => {
+        const cache = await caches.open(name);
+        await cache.delete(url);
+        const res = await fetch(url);
+        return [res.status, res.headers.get('content-type'), (await cache.match(url)) !== undefined];
+      },
+      [script, CACHE],
+    );
+    expect(answer).toEqual([200, 'text/html; charset=utf-8', false]);
+  });
+
+  test('a new version whose manifest the host answers with the start page does not install', async () => {
+    const page = await visit();
+    // The hashed files come from the HTTP cache; the manifest is asked of the server again.
+    served.startPageFor('manifest.json');
+    served.patch('sw.js', (code) => code.replaceAll(CACHE, 'jadevault-v1.2.1'));
+    const installed = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      await reg?.update();
+      const worker = reg?.installing;
+      if (!worker) return 'no update';
+      return new Promise((resolve) => worker.addEventListener('statechange', () => resolve(worker.state)));
+    });
+    expect(installed).toBe('redundant');
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+    expect(await cachedUrls(page)).toEqual(precachedFiles(served.url));
+  });
+
   test('a worker for version 1.2.1 deletes the cache of 1.2.0 when it activates', async () => {
     const page = await visit();
     expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);

@@ -21,12 +21,15 @@ export interface ServedBuild {
   patch(file: string, edit: (text: string) => string): void;
   /** Answers a path inside the build with an error status from now on. */
   fail(file: string, status: number): void;
+  /** Answers a path inside the build with the start page from now on, as a host does for a file it lacks. */
+  startPageFor(file: string): void;
   close(): Promise<void>;
 }
 
 export async function serveBuild(dir: string, prefix: string): Promise<ServedBuild> {
   const patches = new Map<string, (text: string) => string>();
   const failures = new Map<string, number>();
+  const startPageFor = new Set<string>();
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://build').pathname);
     if (!path.startsWith(prefix) || req.method !== 'GET') {
@@ -44,11 +47,12 @@ export async function serveBuild(dir: string, prefix: string): Promise<ServedBui
       res.writeHead(status, { 'Content-Type': 'text/plain' }).end(`error ${status}`);
       return;
     }
+    const served = startPageFor.has(inside) ? 'index.html' : inside;
     try {
-      let body: Buffer | string = await readFile(join(dir, inside));
+      let body: Buffer | string = await readFile(join(dir, served));
       const edit = patches.get(inside);
       if (edit) body = edit(body.toString('utf8'));
-      res.writeHead(200, { 'Content-Type': TYPES[extname(inside)] ?? 'application/octet-stream' });
+      res.writeHead(200, { 'Content-Type': TYPES[extname(served)] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -60,6 +64,7 @@ export async function serveBuild(dir: string, prefix: string): Promise<ServedBui
     url: `http://127.0.0.1:${port}${prefix}`,
     patch: (file, edit) => void patches.set(file, edit),
     fail: (file, status) => void failures.set(file, status),
+    startPageFor: (file) => void startPageFor.add(file),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
