@@ -5,7 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { OUT_DIR, STANDIN_SITE } from '../playwright.config.ts';
 import { precacheList } from '../scripts/build/offline-worker.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { claimDaily } from './app-support.ts';
+import { claimDaily, fillAuth, freshEmail } from './app-support.ts';
 import { swipeOnce } from './board-player.ts';
 import { type ServedBuild, serveBuild } from './serve-build.ts';
 import { type BrowserContext, expect, type Page, test, watchContentPolicy } from './test.ts';
@@ -66,6 +66,20 @@ test.describe('offline worker in the built app', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.text).toContain('<title>琼华宝阁 · 五行星宿</title>');
+  });
+
+  test("keeps the cloud save's chunk once a signed-in player has loaded it, never before", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await controlled(page);
+    const cloudChunk = (urls: string[]) => urls.filter((u) => /\/assets\/cloud-save-[\w-]+\.js$/.test(u));
+    expect(cloudChunk(await cachedUrls(page))).toEqual([]);
+    await page.getByRole('tab', { name: '注册' }).click();
+    await fillAuth(page, freshEmail('offline'), 'secret-123');
+    await page.locator('#auth-submit').click();
+    await expect(page.locator('#screen-home')).toBeVisible();
+    await expect.poll(async () => cloudChunk(await cachedUrls(page))).toHaveLength(1);
   });
 
   test('never stores a POST or a reply of the stand-in', async ({ page }) => {

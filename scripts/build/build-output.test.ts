@@ -4,7 +4,7 @@ import { iconFaults } from './app-icons.ts';
 import { compactHtml } from './compact-page.ts';
 import { ICON_SKY } from './icon-art.ts';
 import { inspectIcon, shrinkIcon } from './icon-file.ts';
-import { precacheList } from './offline-worker.ts';
+import { onDemandList, precacheList } from './offline-worker.ts';
 
 describe('compactHtml', () => {
   it('leaves out indentation and comments, keeping a break wherever there was space', () => {
@@ -22,21 +22,27 @@ describe('compactHtml', () => {
 });
 
 describe('precacheList', () => {
+  const shipped = [
+    'index.html',
+    'assets/a-1.js',
+    'assets/a-1.js.map',
+    'sw.js',
+    'version.json',
+    'manifest.json',
+    'icon-32.png',
+    'icon-192.png',
+    'icon-512.png',
+    'index.html',
+    'assets/cloud-save-Bx_9.js',
+    'assets/cloud-save-Bx_9.js.map',
+  ];
+
   it('lists the folder (the start page) first, then every other shipped file once but the on-demand ones', () => {
-    expect(
-      precacheList([
-        'index.html',
-        'assets/a-1.js',
-        'assets/a-1.js.map',
-        'sw.js',
-        'manifest.json',
-        'icon-32.png',
-        'icon-192.png',
-        'icon-512.png',
-        'index.html',
-        'assets/cloud-save-Bx_9.js',
-      ]),
-    ).toEqual(['./', 'assets/a-1.js', 'icon-32.png', 'manifest.json']);
+    expect(precacheList(shipped)).toEqual(['./', 'assets/a-1.js', 'icon-32.png', 'manifest.json']);
+  });
+
+  it('keeps the on-demand chunks apart, for the worker to store once they are fetched', () => {
+    expect(onDemandList(shipped)).toEqual(['assets/cloud-save-Bx_9.js']);
   });
 });
 

@@ -35,6 +35,10 @@ export function precacheList(files: Iterable<string>): string[] {
   return ['./', ...shipped.sort()];
 }
 
+/** The on-demand chunks among the files: kept by the worker once fetched, never precached. */
+export const onDemandList = (files: Iterable<string>): string[] =>
+  [...new Set(files)].filter((f) => ON_DEMAND.test(f)).sort();
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
@@ -58,6 +62,7 @@ export function offlineWorker(): Plugin {
         const code = await bundleScript(root, join(root, 'src/platform/sw.ts'), {
           __JV_CACHE__: JSON.stringify(cacheNameFor(CONFIG.version)),
           __JV_ASSETS__: JSON.stringify(precacheList(files)),
+          __JV_ON_DEMAND__: JSON.stringify(onDemandList(files)),
         });
         await writeFile(join(output.dir ?? join(root, 'dist'), WORKER_FILE), code);
       },

@@ -85,6 +85,7 @@ function setup(
   const offline = createOfflineCache({
     cacheName: 'jadevault-v1.2.0',
     assets,
+    onDemand: ['assets/cloud-save-7c.js'],
     base: BASE,
     caches: caches as unknown as CacheStorage,
     fetch: serve,
@@ -145,7 +146,7 @@ describe('offline cache worker', () => {
     expect(setup().offline.handles(req)).toBe(handled);
   });
 
-  it('answers from the cache, and stores only whole replies of build files of their own kind', async () => {
+  it('answers from the cache, and stores only whole replies of build files of their own kind, on-demand ones too', async () => {
     const { caches, offline } = setup();
     const replies: Record<string, () => Response> = {
       'assets/index-1a2b.js': () => basic('fresh', 200, 'text/javascript'),
@@ -154,13 +155,15 @@ describe('offline cache worker', () => {
       'icon-32.png': () => new Response('not basic', { headers: { 'Content-Type': 'image/png' } }),
       'manifest.json?v=2': () => basic('{}', 200, 'application/json'),
       'assets/other.js': () => basic('not ours', 200, 'text/javascript'),
+      // Never installed: kept once the app has fetched it.
+      'assets/cloud-save-7c.js': () => basic('cloud', 200, 'text/javascript'),
     };
     network = async (req) => replies[req.url.slice(APP.length)]();
     for (const [name, reply] of Object.entries(replies)) {
       const res = await offline.respond(new Request(`${APP}${name}`));
       expect(res.status).toBe(reply().status);
     }
-    expect(caches.stored()).toEqual([`${APP}assets/index-1a2b.js`]);
+    expect(caches.stored()).toEqual([`${APP}assets/cloud-save-7c.js`, `${APP}assets/index-1a2b.js`]);
 
     network = async () => basic('changed', 200, 'text/javascript');
     expect(await (await offline.respond(new Request(`${APP}assets/index-1a2b.js`))).text()).toBe('fresh');

@@ -6,8 +6,10 @@
 export interface OfflineCacheOptions {
   /** The one cache this version of the app writes. */
   cacheName: string;
-  /** The files of the build it keeps, relative to the app's folder; "./" is the start page. */
+  /** The files of the build it installs, relative to the app's folder; "./" is the start page. */
   assets: readonly string[];
+  /** The files of the build it keeps only once the app has fetched them. */
+  onDemand: readonly string[];
   /** The worker's own address; the assets and the start page are relative to it. */
   base: string;
   caches: CacheStorage;
@@ -58,7 +60,7 @@ export function createOfflineCache(options: OfflineCacheOptions) {
   const at = (file: string) => new URL(file, options.base).href;
   const startPage = at(START_PAGE);
   const startFile = at(START_FILE);
-  const kept = new Set(options.assets.map(at));
+  const kept = new Set([...options.assets, ...options.onDemand].map(at));
 
   /**
    * Only a build file, whole, from the app's own origin and of its kind is kept:

@@ -6,6 +6,7 @@ import { createOfflineCache } from './offline-cache.ts';
 
 declare const __JV_CACHE__: string;
 declare const __JV_ASSETS__: readonly string[];
+declare const __JV_ON_DEMAND__: readonly string[];
 
 interface LifecycleEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -30,6 +31,7 @@ const scope = self as unknown as WorkerScope;
 const offline = createOfflineCache({
   cacheName: __JV_CACHE__,
   assets: __JV_ASSETS__,
+  onDemand: __JV_ON_DEMAND__,
   base: scope.location.href,
   caches: scope.caches,
   fetch: (request) => scope.fetch(request),
