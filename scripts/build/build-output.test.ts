@@ -35,6 +35,7 @@ describe('precacheList', () => {
     'index.html',
     'assets/cloud-save-Bx_9.js',
     'assets/cloud-save-Bx_9.js.map',
+    'assets/purchase-client-Q2w.js',
   ];
 
   it('lists the folder (the start page) first, then every other shipped file once but the on-demand ones', () => {
@@ -42,7 +43,7 @@ describe('precacheList', () => {
   });
 
   it('keeps the on-demand chunks apart, for the worker to store once they are fetched', () => {
-    expect(onDemandList(shipped)).toEqual(['assets/cloud-save-Bx_9.js']);
+    expect(onDemandList(shipped)).toEqual(['assets/cloud-save-Bx_9.js', 'assets/purchase-client-Q2w.js']);
   });
 });
 

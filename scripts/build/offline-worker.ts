@@ -22,10 +22,11 @@ export const WORKER_FILE = 'sw.js';
  */
 const NOT_PRECACHED = new Set([WORKER_FILE, VERSION_FILE, 'index.html', 'icon-192.png', 'icon-512.png']);
 /**
- * Chunks that only a signed-in player loads, and only online: the cloud save's client. The worker caches
- * each the first time it is fetched, so a first visit does not download it.
+ * Chunks that only a signed-in player loads, and only online: the cloud save's client and the star-coin
+ * purchases' flow and client. The worker caches each the first time it is fetched, so a first visit does
+ * not download it.
  */
-const ON_DEMAND = /^assets\/cloud-save-[\w-]+\.js$/;
+const ON_DEMAND = /^assets\/(cloud-save|purchase-client|star-purchases)-[\w-]+\.js$/;
 
 /** The folder itself (the start page), then every other file the app is made of. */
 export function precacheList(files: Iterable<string>): string[] {

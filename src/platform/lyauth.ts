@@ -19,7 +19,8 @@ import type { Session } from './session.ts';
 
 import { createWallet, type Profile } from './wallet.ts';
 
-export type { Profile, PurchaseCode, PurchaseResult } from './wallet.ts';
+export type { PurchaseCode, PurchaseResult } from './purchase-client.ts';
+export type { Profile } from './wallet.ts';
 
 export type AuthListener = (session: Session | null) => void;
 
