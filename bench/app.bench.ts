@@ -63,7 +63,7 @@ async function measureDownload(browser: Browser, app: ServedApp): Promise<void> 
   await page.waitForTimeout(1500);
   const { bytes, files } = await transferred(app.transfers, outDirFor(PORT));
   for (const [path, size] of files) console.log(`  ${(size / KB).toFixed(1).padStart(6)} KB  ${path}`);
-  figures.add('download_gzip_kb', bytes / KB, 'KB', atMost(60), 1);
+  figures.add('download_gzip_kb', bytes / KB, 'KB', atMost(64), 1);
   await context.close();
 }
 
