@@ -50,6 +50,8 @@ export interface CascadeState extends MotionState {
   _mkPiece(r: number, c: number, type: number): Piece;
   _fillType(r: number, c: number): number;
   _inFever(): boolean;
+  /** The game's clock, which fever runs on. */
+  _gameNow(): number;
   _emitState(): void;
   _shake(n: number): void;
   _wait(ms: number): Promise<void>;
@@ -231,7 +233,7 @@ function removeToDying(g: CascadeState, p: Piece): void {
 function chargeFever(g: CascadeState, n: number, combo: number): void {
   g.fever = Math.min(100, g.fever + Math.min(16, 3 + n + (combo - 1) * 4));
   if (g.fever < 100) return;
-  g.feverUntil = g._host.now() + FEVER_MS;
+  g.feverUntil = g._gameNow() + FEVER_MS;
   g._services.sfx.create();
   g._services.sfx.win();
   g._shake(12);

@@ -560,6 +560,62 @@ describe('outcomes', () => {
     expect(calls(rec).at(-1)).toBe('onWin');
   });
 
+  describe('the pace of the bonus rockets', () => {
+    /** A won level's bonus phase from its start: the result, and the host time until `onWin`. */
+    async function bonusPhase(seed: number, left: number, hurryAfterMs?: number) {
+      const rec = recordedGame({ level: level(30, { score: 1 }), seed });
+      const { game, host } = rec;
+      game.movesLeft = left;
+      let result: { score: number; stars: number } | undefined;
+      game.callbacks.onWin = ({ score, stars }) => {
+        result = { score, stars };
+      };
+      const start = host.now();
+      const phase = game._winSeq();
+      if (hurryAfterMs !== undefined) {
+        await host.advance(hurryAfterMs);
+        game.hurryBonus();
+      }
+      await rec.settle(phase);
+      return { ...result!, ms: host.now() - start, fired: rec.log.filter((e) => e === 'sfx:rocket').length };
+    }
+
+    it.each([1, 2, 3, 4, 5])('scores the same hurried or not, seed %d', async (seed) => {
+      const calm = await bonusPhase(seed, 25);
+      const hurried = await bonusPhase(seed, 25, 400);
+      expect(calm.score).toBeGreaterThan(0);
+      expect(hurried).toMatchObject({ score: calm.score, stars: calm.stars, fired: calm.fired });
+      expect(calm.ms).toBeLessThanOrEqual(5500);
+      expect(hurried.ms).toBeLessThan(calm.ms / 2);
+    });
+
+    it('keeps the normal pace for a few rockets and runs at it again after the phase', async () => {
+      const few = await bonusPhase(1, 2);
+      expect(few.ms).toBeGreaterThan(1500);
+      const rec = recordedGame({ level: level(30, { score: 1 }), seed: 1 });
+      rec.game.movesLeft = 12;
+      rec.game.hurryBonus(); // outside the phase: nothing to hurry
+      expect(rec.game._clock.pace).toBe(1);
+      const phase = rec.game._winSeq();
+      await rec.host.advance(100);
+      expect(rec.game._clock.pace).toBeGreaterThan(2);
+      await rec.settle(phase);
+      expect(rec.game._clock.pace).toBe(1);
+    });
+
+    it('rates the win at once when the game is destroyed while its rockets fly', async () => {
+      const rec = recordedGame({ level: level(30, { score: 1 }), seed: 1 });
+      rec.game.movesLeft = 12;
+      const phase = rec.game._winSeq();
+      await rec.host.advance(300);
+      rec.game.destroy();
+      await rec.host.advance(0);
+      expect(await rec.settle(phase, 10_000)).toBe(true);
+      expect(calls(rec).at(-1)).toBe('onWin');
+      expect(rec.log.filter((e) => e === 'sfx:rocket').length).toBeLessThan(12);
+    });
+  });
+
   it.each([
     [2279, 2, 0],
     [2280, 3, 30],

@@ -10,6 +10,7 @@ import { type KillSet, keyOf, onBoard, sameCell } from './board.ts';
 import * as cascade from './cascade.ts';
 import { buildTiles, COLS, ELEMENTS, type Level, ROWS, starThresholds } from './levels.ts';
 import { addTween, boardStill, ease, IdleWaits, spawnFireworks, stepMotion } from './motion.ts';
+import { bonusPace, GameClock, TICK_MS } from './pace.ts';
 import {
   type BoardPainter,
   type BoardSurface,
@@ -57,6 +58,15 @@ const HINT_RETRY_MS = 2400;
 const REST_STEP_MS = 100;
 const RESHUFFLE_TEXT = '天机重排 · 星盘已刷新';
 const GLOWS = ELEMENTS.map((e) => e.glow);
+const MAX_BONUS_ROCKETS = 12;
+
+/** The bonus rockets of a win under way. */
+interface BonusPhase {
+  /** Host time at its start. */
+  start: number;
+  left: number;
+  hurried: boolean;
+}
 
 export class MatchGame implements GameView {
   readonly options: GameOptions;
@@ -104,6 +114,9 @@ export class MatchGame implements GameView {
   /** The next step of a game at rest, instead of a frame. */
   _restStep: TimerId | undefined;
   readonly _idleRes: IdleWaits;
+  /** Runs fever and every wait; in ticks at a pace during the bonus rockets. */
+  readonly _clock: GameClock;
+  _bonus: BonusPhase | null = null;
 
   readonly _host: Host;
   readonly _services: EngineServices;
@@ -124,6 +137,7 @@ export class MatchGame implements GameView {
       this.signalDestroyed = resolve;
     });
     this._idleRes = new IdleWaits(host);
+    this._clock = new GameClock(host);
 
     this.options = options;
     this.level = options.level;
@@ -223,7 +237,7 @@ export class MatchGame implements GameView {
   }
 
   _inFever(): boolean {
-    return this._host.now() < this.feverUntil;
+    return this._gameNow() < this.feverUntil;
   }
 
   _genBoard(bless: boolean): void {
@@ -260,7 +274,7 @@ export class MatchGame implements GameView {
       hasTiles: this.hasTiles,
       thresholds: this.thresholds,
       timed: this.timed > 0,
-      fever: feverOn ? Math.ceil((this.feverUntil - this._host.now()) / 100) : Math.round(this.fever),
+      fever: feverOn ? Math.ceil((this.feverUntil - this._gameNow()) / 100) : Math.round(this.fever),
       feverOn,
     });
   }
@@ -491,7 +505,12 @@ export class MatchGame implements GameView {
     this.phase = 'over';
     const bonus = this.movesLeft;
     this._services.analytics.track('level_win', { level: this.level.id, score: this.score, bonus });
-    for (let k = 0; k < Math.min(bonus, 12) && !this.over; k++) {
+    const fired = Math.min(bonus, MAX_BONUS_ROCKETS);
+    this._bonus = { start: this._host.now(), left: fired, hurried: false };
+    this._clock.startTicks();
+    for (let k = 0; k < fired && !this.over; k++) {
+      this._bonus.left = fired - k;
+      this._paceBonus();
       const candidates = board.ordinaryPieces(this.grid);
       if (!candidates.length) break;
       const p = candidates[this._rand(candidates.length)];
@@ -502,6 +521,8 @@ export class MatchGame implements GameView {
       await cascade.clearAndRefill(this, new Set([keyOf(p.r, p.c)]));
       await this._resolveLoop();
     }
+    this._bonus = null;
+    this._clock.stopTicks();
     this._services.sfx.win();
     const [, two, three] = this.thresholds;
     const stars = this.score >= three ? 3 : this.score >= two ? 2 : 1;
@@ -510,6 +531,18 @@ export class MatchGame implements GameView {
       this._shake(8);
     }
     this.callbacks.onWin?.({ score: this.score, stars, thresholds: this.thresholds });
+  }
+
+  /** Plays the rest of the bonus rockets fast: the same rockets and points, sooner. */
+  hurryBonus(): void {
+    if (!this._bonus || this._bonus.hurried) return;
+    this._bonus.hurried = true;
+    this._paceBonus();
+  }
+
+  _paceBonus(): void {
+    const b = this._bonus;
+    if (b) this._clock.pace = bonusPace(b.left, this._host.now() - b.start, b.hurried);
   }
 
   endTimed(): void {
@@ -567,8 +600,13 @@ export class MatchGame implements GameView {
     this.addMoves(moves);
   }
 
+  /** Waits ms of game time. */
   _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this._host.setTimeout(resolve, ms));
+    return this._clock.wait(ms);
+  }
+
+  _gameNow(): number {
+    return this._clock.now();
   }
 
   destroy(): void {
@@ -578,6 +616,8 @@ export class MatchGame implements GameView {
     this._restStep = undefined;
     this._renderer?.stop?.();
     this.over = true;
+    // A bonus phase's waits end on ticks, which no frame will run any more.
+    this._clock.stopTicks();
     for (const off of this.unbind.splice(0)) off();
     this.signalDestroyed();
   }
@@ -607,15 +647,33 @@ export class MatchGame implements GameView {
     }
     const dt = this._lastT === 0 ? 0 : Math.min(0.05, (t - this._lastT) / 1000);
     this._lastT = t;
-    if (!this.paused) this._update(dt);
+    if (this._clock.ticking) {
+      if (!this.paused) this._tickFrame(dt * 1000);
+    } else if (!this.paused) this._update(dt);
     this._draw(t);
-    this._checkIdle();
+    if (!this._clock.ticking) this._checkIdle();
     if (this._atRest()) {
       this._restStep = this._host.setTimeout(() => {
         this._restStep = undefined;
         this._frame(this._host.now());
       }, this._restStepMs());
     } else this._raf = this._host.requestFrame((ts) => this._frame(ts));
+  }
+
+  /**
+   * The ticks a frame owes the bonus clock. A still board or an ended wait stops
+   * them until what follows has run, so each step starts on the same tick at any pace.
+   */
+  _tickFrame(frameMs: number): void {
+    const clock = this._clock;
+    for (let n = clock.ticksFor(frameMs); n > 0 && !this.over; n--) {
+      if (this._idleRes.size && boardStill(this)) {
+        this._checkIdle();
+        return;
+      }
+      this._update(TICK_MS / 1000);
+      if (clock.tick()) return;
+    }
   }
 
   /** The wait before the next step at rest: no longer than the next hint search is due. */
@@ -631,6 +689,7 @@ export class MatchGame implements GameView {
     return (
       !this.timed &&
       this.phase !== 'anim' &&
+      !this._clock.ticking &&
       boardStill(this) &&
       this._idleRes.size === 0 &&
       !this.tweens.length &&
@@ -669,7 +728,7 @@ export class MatchGame implements GameView {
         return;
       }
     }
-    stepMotion(this, dt, now);
+    stepMotion(this, dt, this._gameNow());
   }
 
   _draw(t: number): void {

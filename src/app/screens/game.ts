@@ -35,6 +35,11 @@ export function createGameScreen(ctx: UIContext): GameScreen {
     keys.place();
   }).observe(byId('board-area'));
 
+  // A tap or a key during a win's bonus rockets plays the rest of them fast.
+  const hurry = () => game()?.hurryBonus();
+  byId('screen-game').addEventListener('pointerdown', hurry);
+  ctx.doc.addEventListener('keydown', () => ctx.ui.screen === 'game' && hurry());
+
   // The board's sprites are painted before the first game, not in its first frames.
   stage.warm();
 
