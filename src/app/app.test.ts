@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LEVELS } from '../game/index.ts';
 import type { VirtualHost } from '../host.ts';
 import type { PlayerModule } from '../profile/player.ts';
 import { appHarness, SESSION } from '../testing/app-harness.ts';
@@ -61,6 +62,18 @@ describe('entering home', () => {
     expect(t.count('dailyModal')).toBe(0);
     await t.host.advance(1);
     expect(t.count('dailyModal')).toBe(shown);
+  });
+
+  it('holds the daily dialog back while a game runs, and opens it on the return home', async () => {
+    const t = appHarness();
+    await t.app.enterMain(false);
+    t.app.startLevel(LEVELS[0], false);
+    await t.host.advance(600);
+    expect(t.count('dailyModal')).toBe(0);
+    t.app.quitToHome();
+    expect(t.count('dailyModal')).toBe(1);
+    t.app.quitToHome();
+    expect(t.count('dailyModal')).toBe(1);
   });
 
   it('fetches the profile for an account and refreshes the top bar when it lands', async () => {

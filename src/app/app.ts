@@ -25,6 +25,18 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
   const { host, player, ly, sfx, starfield, analytics, cloud } = services;
   const ctx = { services, ui } as { services: Services; ui: UI; app: App };
   let lifeTimer: TimerId | undefined;
+  /** The day's check-in came due while another screen showed: it opens on the next return home. */
+  let dailyWaiting = false;
+
+  function offerDaily(): void {
+    dailyWaiting = ui.screen !== 'home';
+    if (!dailyWaiting && player.dailyAvailable()) ui.dailyModal();
+  }
+
+  function toHome(): void {
+    ui.showScreen('home');
+    if (dailyWaiting) offerDaily();
+  }
 
   function tickLives(): void {
     if (!player.data || ui.screen !== 'home') return;
@@ -61,12 +73,12 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
 
     bindStatic(): void {
       ui.bindStatic({
-        navLevels: () => ui.showScreen('home'),
+        navLevels: toHome,
         navEndless: () => app.openEndless(),
         navShop: () => app.showShop(),
         settings: () => ui.settingsModal(),
         guestLink: () => app.toAuth(),
-        shopBack: () => ui.showScreen('home'),
+        shopBack: toHome,
         recharge: () => {
           analytics.track('recharge_click');
           ly.openRecharge();
@@ -94,9 +106,7 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
         const after = (ms: number) => new Promise<void>((done) => host.setTimeout(done, ms));
         // Asked again once the cloud save has read the account's row: the check-in may have been made elsewhere.
         void Promise.all([after(DAILY_DELAY_MS), Promise.race([pulled, after(DAILY_PULL_WAIT_MS)])]).then(
-          () => {
-            if (player.dailyAvailable()) ui.dailyModal();
-          },
+          offerDaily,
         );
       }
     },
@@ -115,7 +125,7 @@ export function createApp(services: Services, ui: UI, env: AppEnv): App {
     quitToHome(): void {
       app.game?.destroy();
       app.game = null;
-      ui.showScreen('home');
+      toHome();
     },
 
     showShop: () => ui.showScreen('shop'),

@@ -40,6 +40,8 @@ export interface ChoiceSpec {
   buttons: readonly ChoiceButton[];
   cls?: string;
   lockClose?: boolean;
+  /** The button (by its place in `buttons`) that Escape presses on a locked dialog. */
+  escape?: number;
 }
 
 export interface ChoiceHandle {
@@ -84,6 +86,8 @@ export interface UI {
   hudState(state: GameState): void;
   comboPop(n: number, text: string): void;
   boosterBar(game: MatchGame): void;
+  /** Puts the keyboard on the board, where play goes on. */
+  focusBoard(): void;
 
   levelIntro(level: Level, onStart: (bless: boolean) => void): void;
   winModal(res: RewardedWin, level: Level, onNext: () => void, onReplay: () => void): void;

@@ -11,6 +11,8 @@ export interface ModalOptions {
   lockClose?: boolean;
   /** The backdrop takes no press at all. */
   keep?: boolean;
+  /** What Escape does on a dialog that a backdrop press leaves open; nothing when absent. */
+  onEscape?: () => void;
 }
 
 export interface DialogHandle {
@@ -26,6 +28,7 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), a[href], [tabi
 interface OpenDialog {
   handle: DialogHandle;
   closable: boolean;
+  onEscape?: () => void;
 }
 
 export function createDialogs(layer: HTMLElement, beneath: HTMLElement) {
@@ -43,9 +46,10 @@ export function createDialogs(layer: HTMLElement, beneath: HTMLElement) {
   function onKey(ev: KeyboardEvent): void {
     const top = stack.at(-1);
     if (!top) return;
-    if (ev.key === 'Escape' && top.closable) {
+    if (ev.key === 'Escape' && (top.closable || top.onEscape)) {
       ev.preventDefault();
-      top.handle.close();
+      if (top.closable) top.handle.close();
+      else top.onEscape?.();
     } else if (ev.key === 'Tab') {
       trapTab(top.handle.el, ev);
     }
@@ -106,7 +110,7 @@ export function createDialogs(layer: HTMLElement, beneath: HTMLElement) {
     }
 
     layer.appendChild(backdrop);
-    stack.push({ handle, closable });
+    stack.push({ handle, closable, onEscape: opts.onEscape });
     settle();
     (box.querySelector<HTMLElement>(FOCUSABLE) ?? box).focus();
     return handle;

@@ -151,8 +151,14 @@ export function createLevelFlow(ctx: AppContext): LevelFlow {
         },
         { label: T.toMap, action: () => a.quitToHome() },
       ];
-      if (!ended) buttons.unshift({ label: T.resume, main: true, action: () => game.setPaused(false) });
-      ui.choiceModal({ heading: T.pauseHeading, buttons, lockClose: true });
+      if (!ended) {
+        const resume = () => {
+          game.setPaused(false);
+          ui.focusBoard();
+        };
+        buttons.unshift({ label: T.resume, main: true, action: resume });
+      }
+      ui.choiceModal({ heading: T.pauseHeading, buttons, lockClose: true, escape: ended ? undefined : 0 });
     },
 
     onWin(res: WinResult, level: Level): void {

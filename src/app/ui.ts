@@ -15,6 +15,8 @@ import type { Services } from './services.ts';
 import { createToasts } from './toasts.ts';
 
 const SCREENS: readonly ScreenName[] = ['auth', 'home', 'shop', 'game'];
+/** The navigation button lit while a screen shows. */
+const NAV_OF: Partial<Record<ScreenName, string>> = { home: 'nav-levels', shop: 'nav-shop' };
 
 export function createUI(services: Services, doc: Document): UI & { connect(app: App): void } {
   const byId = (id: string): HTMLElement => {
@@ -27,6 +29,14 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
   const toasts = createToasts(byId('toasts'), services.host);
   let shown: ScreenName = 'auth';
 
+  function lightNav(id: string): void {
+    for (const b of ['nav-levels', 'nav-endless', 'nav-shop'].map(byId)) {
+      b.classList.toggle('active', b.id === id);
+      if (b.id === id) b.setAttribute('aria-current', 'page');
+      else b.removeAttribute('aria-current');
+    }
+  }
+
   const frame = {
     el: byId,
     get screen(): ScreenName {
@@ -35,26 +45,17 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
     showScreen(name: ScreenName): void {
       shown = name;
       for (const s of SCREENS) byId(`screen-${s}`).hidden = s !== name;
+      const lit = NAV_OF[name];
+      if (lit) lightNav(lit);
       onShown[name]?.();
     },
     modal: dialogs.modal,
     toast: toasts.toast,
     bindStatic(on: StaticHandlers): void {
-      const navs = ['nav-levels', 'nav-endless', 'nav-shop'].map(byId);
-      const nav = (pressed: HTMLElement, action: () => void) => () => {
-        for (const b of navs) {
-          b.classList.toggle('active', b === pressed);
-          if (b === pressed) b.setAttribute('aria-current', 'page');
-          else b.removeAttribute('aria-current');
-        }
-        action();
-      };
-      const [levels, endless, shop] = navs as [HTMLElement, HTMLElement, HTMLElement];
-      const bind = (id: string | HTMLElement, action: () => void) =>
-        (typeof id === 'string' ? byId(id) : id).addEventListener('click', action);
-      bind(levels, nav(levels, on.navLevels));
-      bind(endless, nav(endless, on.navEndless));
-      bind(shop, nav(shop, on.navShop));
+      const bind = (id: string, action: () => void) => byId(id).addEventListener('click', action);
+      bind('nav-levels', on.navLevels);
+      bind('nav-endless', on.navEndless);
+      bind('nav-shop', on.navShop);
       bind('btn-settings', on.settings);
       bind('guest-link', on.guestLink);
       bind('shop-back', on.shopBack);
@@ -84,6 +85,8 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
       ui.refreshTopbar();
     },
     shop: () => ui.renderShop(),
+    // Play goes on from the keyboard where it left the intro or the map.
+    game: () => ui.focusBoard(),
   };
   return Object.assign(ui, {
     connect(app: App): void {

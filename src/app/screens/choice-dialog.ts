@@ -33,7 +33,11 @@ export function createChoiceDialog(ctx: UIContext): Pick<UI, 'choiceModal'> {
       const buttons = spec.buttons.map(dialogButton);
       const dialog = ctx.ui.modal(
         [h('h2', null, spec.heading), ...(spec.lines ?? []).map(line), dialogActions(...buttons)],
-        { cls: spec.cls, lockClose: spec.lockClose },
+        {
+          cls: spec.cls,
+          lockClose: spec.lockClose,
+          onEscape: spec.escape === undefined ? undefined : () => buttons[spec.escape!]?.click(),
+        },
       );
       return {
         close: dialog.close,

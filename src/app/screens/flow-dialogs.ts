@@ -65,7 +65,13 @@ export function createFlowDialogs(ctx: UIContext): FlowDialogs {
         label: T.continueLabel(suffix),
         main: true,
         closes: false,
-        action: () => (continueGame(services, game) ? dialog.close() : ctx.ui.toast(T.noCoins)),
+        action: () => {
+          if (!continueGame(services, game)) return ctx.ui.toast(T.noCoins);
+          dialog.close();
+          // A continue paid with the extra-moves booster leaves one fewer in the bar.
+          ctx.ui.boosterBar(game);
+          ctx.ui.focusBoard();
+        },
       });
       go.disabled = !payable;
       const toShop = payable

@@ -10,7 +10,10 @@ import { createComboPop } from '../combo.ts';
 import type { UI, UIContext } from '../contracts.ts';
 import { createHud } from '../hud-view.ts';
 
-type GameScreen = Pick<UI, 'boardSurface' | 'hudInit' | 'hudState' | 'comboPop' | 'boosterBar'>;
+type GameScreen = Pick<
+  UI,
+  'boardSurface' | 'hudInit' | 'hudState' | 'comboPop' | 'boosterBar' | 'focusBoard'
+>;
 
 export function createGameScreen(ctx: UIContext): GameScreen {
   const { host, U, player, analytics } = ctx.services;
@@ -52,6 +55,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
 
   return {
     boardSurface: () => stage,
+    focusBoard: () => canvas.focus(),
     hudInit: hud.hudInit,
     hudState: hud.hudState,
     comboPop: createComboPop(byId('combo-layer'), host),

@@ -77,6 +77,8 @@ export function createHomeDialogs(ctx: UIContext): Pick<UI, 'dailyModal' | 'sett
                 analytics.track('daily_claim', { coins, streak });
                 ctx.ui.toast(D.claimed(coins, streak));
                 ctx.ui.refreshTopbar();
+                // The map's next step is where the player goes on.
+                ctx.doc.querySelector<HTMLElement>('#level-path .level-node.current')?.focus();
               },
             }),
           ),
