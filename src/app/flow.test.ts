@@ -49,6 +49,18 @@ describe('starting a level', () => {
     expect(t.ui.screen).toBe(starts ? 'game' : 'home');
   });
 
+  it('offers the lives refill at its price where the intro refused, and comes back to the intro', () => {
+    const t = appHarness({ stored: { lives: 0, coins: 1000 } });
+    startFromIntro(t, L2);
+    const offer = t.choices.at(-1)!;
+    expect(offer.spec.heading).toBe('补充体力');
+    expect(offer.spec.lines).toEqual([expect.stringMatching(/^体力 0\/5 · \d\d:\d\d 后恢复 1 点$/)]);
+    offer.press('♥ 体力回满（◉ 900）');
+    expect(t.saved()).toMatchObject({ lives: 5, coins: 100 });
+    expect(t.last('levelIntro')?.[0]).toBe(L2);
+    expect(t.toasts).toEqual(['体力不足，等待恢复或商城补充', '体力已回满']);
+  });
+
   it('shows the tutorial at every start of level 1 until it is cleared', async () => {
     const t = appHarness();
     startFromIntro(t, L1);

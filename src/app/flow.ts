@@ -6,6 +6,7 @@
  */
 import { ENDLESS_LEVEL, LEVELS, type Level, MatchGame, type WinResult } from '../game/index.ts';
 import type { App, AppContext, ChoiceButton } from './contracts.ts';
+import { livesLine } from './profile-view.ts';
 import { livesAllow, payLoss, payWin } from './rewards.ts';
 import { FLOW_TEXTS as T } from './texts.ts';
 
@@ -42,6 +43,25 @@ export function createLevelFlow(ctx: AppContext): LevelFlow {
     app().startLevel(level, false);
   }
 
+  /** The shop's lives refill, offered where a level was refused for want of lives; bought, back to its intro. */
+  function offerRefill(level: Level): void {
+    const d = player.data;
+    if (!d) return;
+    ui.choiceModal({
+      heading: T.refillHeading,
+      lines: [livesLine(d.lives, config.lives.max, player.isVip, player.nextLifeIn())],
+      buttons: [
+        {
+          label: T.refillBuy(U.fmt(config.prices.refillLives)),
+          main: true,
+          action: () => app().buyLives() && app().openLevelIntro(level),
+        },
+        { label: T.back },
+      ],
+      cls: 'level',
+    });
+  }
+
   function tutorial(level: Level): void {
     if (level.id !== 1 || player.data?.progress.stars[1]) return;
     const [swap, specials] = T.tutorial;
@@ -53,8 +73,9 @@ export function createLevelFlow(ctx: AppContext): LevelFlow {
     openLevelIntro(level: Level): void {
       analytics.track('level_intro', { level: level.id });
       ui.levelIntro(level, (bless) => {
-        if (!livesAllow(player)) return ui.toast(T.noLivesIntro);
-        app().startLevel(level, bless);
+        if (livesAllow(player)) return app().startLevel(level, bless);
+        ui.toast(T.noLivesIntro);
+        offerRefill(level);
       });
     },
 

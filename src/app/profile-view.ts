@@ -2,7 +2,7 @@
 import { buildTiles, type Level } from '../game/index.ts';
 import type { Profile } from '../platform/lyauth.ts';
 import type { Session } from '../platform/session.ts';
-import { HOME_TEXTS } from './texts.ts';
+import { FLOW_TEXTS, HOME_TEXTS } from './texts.ts';
 
 /** "达到 1,200 分 · 30 步": the level's goals in a line, then its moves. */
 export function goalSummary(level: Level, fmt: (n: number) => string, typeNames: readonly string[]): string {
@@ -23,6 +23,13 @@ export function countdownText(lives: number, max: number, vip: boolean, ms: numb
   if (vip || lives >= max || ms === undefined) return '';
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(ms / 60_000))}:${pad(Math.floor(ms / 1000) % 60)}`;
+}
+
+/** The lives as the level intro tells them: the count and the wait for the next one, or unlimited. */
+export function livesLine(lives: number, max: number, vip: boolean, ms: number | undefined): string {
+  if (vip) return HOME_TEXTS.livesUnlimited;
+  const countdown = countdownText(lives, max, vip, ms);
+  return FLOW_TEXTS.livesState(lives, max) + (countdown ? FLOW_TEXTS.livesNext(countdown) : '');
 }
 
 export function shownName(session: Session | null, profile: Profile | null): string {

@@ -29,6 +29,7 @@ export function createFlowDialogs(ctx: UIContext): FlowDialogs {
           h('h2', null, level.name),
           h('p', { class: 'level-tag' }, level.tag),
           h('div', { class: 'goal-box' }, ctx.ui._goalSummary(level)),
+          h('p', { id: 'intro-lives', class: 'line-small intro-lives' }),
           h('label', { class: `bless-row${n <= 0 ? ' faded' : ''}` }, box, h('span', null, T.blessRow(n))),
           actions(
             dialogButton({ label: T.startLevel, main: true, action: () => onStart(box.checked && n > 0) }),
@@ -37,6 +38,7 @@ export function createFlowDialogs(ctx: UIContext): FlowDialogs {
         ],
         { cls: 'level' },
       );
+      ctx.ui.refreshTopbar();
     },
 
     winModal(res: RewardedWin, _level: Level, onNext: () => void, onReplay: () => void): void {

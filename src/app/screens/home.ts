@@ -3,7 +3,7 @@ import '../styles/home.css';
 import { LEVELS, type Level } from '../../game/index.ts';
 import type { UI, UIContext } from '../contracts.ts';
 import { fill, h } from '../dom.ts';
-import { countdownText, firstChar, goalSummary, heartsText, shownName } from '../profile-view.ts';
+import { countdownText, firstChar, goalSummary, heartsText, livesLine, shownName } from '../profile-view.ts';
 import { HOME_TEXTS } from '../texts.ts';
 
 type HomeScreen = Pick<UI, 'refreshTopbar' | 'refreshProfile' | 'renderLevels' | '_goalSummary'>;
@@ -100,6 +100,12 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
       setText('lives-hearts', heartsText(d.lives, max, vip));
       setText('lives-timer', countdown);
       setText('lives-sr', vip ? HOME_TEXTS.livesUnlimited : HOME_TEXTS.livesLabel(d.lives, max));
+      // A level intro open over the map counts down with it.
+      const intro = ctx.doc.getElementById('intro-lives');
+      if (intro) {
+        intro.textContent = livesLine(d.lives, max, vip, player.nextLifeIn());
+        intro.classList.toggle('warn', !vip && d.lives <= 0);
+      }
       for (const id of ['xing-home', 'xing-shop']) showBalance(id, ly.points);
     },
 
