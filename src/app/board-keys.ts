@@ -26,7 +26,11 @@ export const isTapKey = (key: string): boolean => key === 'Enter' || key === ' '
 /** What the screen reader hears for the cell under the cursor. */
 export function cellText(game: Pick<MatchGame, 'pieceAt'>, { r, c }: Cell): string {
   const p = game.pieceAt(r, c);
-  return T.cell(r, c, !p ? T.emptyCell : p.type < 0 ? T.ziwei : ELEMENTS[p.type].ch);
+  if (!p) return T.cell(r, c, T.emptyCell);
+  if (p.type < 0) return T.cell(r, c, T.ziwei);
+  const kind = T.specials[p.special];
+  const name = ELEMENTS[p.type].ch;
+  return T.cell(r, c, kind ? T.special(name, kind) : name);
 }
 
 export interface BoardKeyParts {

@@ -34,13 +34,16 @@ describe('the keyboard cursor', () => {
     expect(['Enter', ' ', 'Spacebar', 'Tab'].map(isTapKey)).toEqual([true, true, false, false]);
   });
 
-  it('names the piece under it for the screen reader', () => {
-    const grid = parseGrid(['2 Z .']);
+  it('names the piece under it for the screen reader, a special with its kind', () => {
+    const grid = parseGrid(['2 Z . 0h 3v 5b']);
     const game = { pieceAt: (r: number, c: number) => grid[r]?.[c] ?? null };
-    expect([0, 1, 2].map((c) => cellText(game, { r: 0, c }))).toEqual([
+    expect([0, 1, 2, 3, 4, 5].map((c) => cellText(game, { r: 0, c }))).toEqual([
       '第 1 行第 1 列：香水',
       '第 1 行第 2 列：紫微星',
       '第 1 行第 3 列：空',
+      '第 1 行第 4 列：皇冠 · 横向流星火箭',
+      '第 1 行第 5 列：口红 · 纵向流星火箭',
+      '第 1 行第 6 列：钻石 · 星爆',
     ]);
   });
 });

@@ -59,6 +59,8 @@ export const GAME_TEXTS = {
   liveGoal: (name: string, left: number) => (left > 0 ? `${name}还差 ${left}` : `${name}已完成`),
   tileGoal: '星位',
   ziwei: '紫微星',
+  specials: { 1: '横向流星火箭', 2: '纵向流星火箭', 3: '星爆' } as Readonly<Record<number, string>>,
+  special: (piece: string, kind: string) => `${piece} · ${kind}`,
   emptyCell: '空',
   cell: (r: number, c: number, what: string) => `第 ${r + 1} 行第 ${c + 1} 列：${what}`,
 } as const;
@@ -119,6 +121,7 @@ export const SHOP_TEXTS = {
   xingPrice: (price: number) => `✦ ${price}`,
   coinPrice: (price: string) => `◉ ${price}`,
   held: (desc: string, count: number) => `${desc} · 持有 ${count}`,
+  daysLeft: (days: number) => `剩余 ${days} 天`,
   items: {
     hammer: { name: '陨星锤', desc: '击碎任意一枚棋子', icon: '🔨' },
     shuffle: { name: '天机变', desc: '重排整个星盘', icon: '🌀' },

@@ -7,6 +7,7 @@ import { type Child, fill, h } from '../dom.ts';
 import { SHOP_TEXTS as T } from '../texts.ts';
 
 const COIN_ITEMS: readonly BoosterKey[] = ['hammer', 'shuffle', 'extraMoves', 'bless'];
+const DAY_MS = 86_400_000;
 
 interface Card {
   /** Names the buy button, so focus can come back to it after the shop is rebuilt. */
@@ -15,6 +16,8 @@ interface Card {
   tag?: string;
   name: string;
   desc: string;
+  /** What of it the player holds now, under the description. */
+  left?: string;
   price: string;
   buy: string;
   onBuy: () => void;
@@ -22,7 +25,13 @@ interface Card {
 }
 
 export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
-  const { player, U, config } = ctx.services;
+  const { player, U, config, host } = ctx.services;
+
+  /** The month card's whole days still to run, counting the day under way; none while it is not active. */
+  function monthDaysLeft(): number | null {
+    const until = player.data?.vipUntil ?? 0;
+    return player.isVip ? Math.ceil((until - host.wallNow()) / DAY_MS) : null;
+  }
   const body = () => ctx.ui.el('shop-body');
 
   function card(c: Card): HTMLElement {
@@ -34,6 +43,7 @@ export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
       c.icon ? h('span', { class: 'card-icon', 'aria-hidden': 'true' }, c.icon) : null,
       h('h4', { class: 'card-name' }, c.name),
       h('p', { class: 'card-desc' }, c.desc),
+      c.left ? h('p', { class: 'card-left' }, c.left) : null,
       h('p', { class: 'card-price' }, c.price),
       h(
         'button',
@@ -76,12 +86,13 @@ export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
     body().querySelector<HTMLElement>(`[data-buy="${id}"]`)?.focus();
   }
 
-  const xingCard = (p: Product) =>
+  const xingCard = (p: Product, days: number | null) =>
     card({
       id: p.id,
       tag: p.tag,
       name: p.name,
       desc: p.desc,
+      left: p.vipDays && days !== null ? T.daysLeft(days) : undefined,
       price: T.xingPrice(p.price),
       buy: T.buy,
       onBuy: () => void ctx.app.buyXing(p),
@@ -130,7 +141,13 @@ export function createShopScreen(ctx: UIContext): Pick<UI, 'renderShop'> {
       );
       fill(
         body(),
-        section('✦', T.xingSection, config.xingProducts.map(xingCard), recharge, T.xingNote),
+        section(
+          '✦',
+          T.xingSection,
+          config.xingProducts.map((p) => xingCard(p, monthDaysLeft())),
+          recharge,
+          T.xingNote,
+        ),
         section('◉', T.coinSection, [...coinCards, lives]),
         section('☰', T.serviceSection, [reportCard]),
       );
