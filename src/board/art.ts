@@ -179,39 +179,76 @@ export function paintOrb(
   ctx.fill();
 }
 
-/** The double arrow of a rocket, across for a row rocket and upright for a column rocket. */
+/** How far a rocket's arrow tips reach from the centre, in orb radii: just past the rim. */
+export const ROCKET_REACH = 1.1;
+/** How far a star-burst's rays reach from the centre, in orb radii. */
+export const BURST_REACH = 1.14;
+const MARK_OUTLINE = 'rgba(36,12,58,0.9)';
+
+/**
+ * The double arrow of a rocket, across for a row rocket and upright for a
+ * column rocket: a bold white bar whose heads poke out past the rim, outlined
+ * dark so that it reads on the palest body.
+ */
 export function paintRocketMark(ctx: Canvas2D, Rx: number, Ry: number, upright: boolean): void {
   ctx.save();
   if (upright) ctx.rotate(Math.PI / 2);
-  glow(ctx, 'rgba(255,240,190,.9)', 7);
-  ctx.fillStyle = '#fff';
-  const w = 1.18 * Rx;
-  const h = w / 2;
+  const tip = ROCKET_REACH * Rx;
+  const neck = tip - 0.46 * Ry;
+  const bar = 0.13 * Ry;
+  const head = 0.4 * Ry;
   ctx.beginPath();
-  ctx.rect(-h, -0.15 * Ry, w, 0.3 * Ry);
-  // Both heads wind the same way as the bar, so the overlaps stay filled.
-  ctx.moveTo(h, 0);
-  ctx.lineTo(h - 0.36 * Ry, 0.4 * Ry);
-  ctx.lineTo(h - 0.36 * Ry, -0.4 * Ry);
+  ctx.moveTo(-tip, 0);
+  ctx.lineTo(-neck, -head);
+  ctx.lineTo(-neck, -bar);
+  ctx.lineTo(neck, -bar);
+  ctx.lineTo(neck, -head);
+  ctx.lineTo(tip, 0);
+  ctx.lineTo(neck, head);
+  ctx.lineTo(neck, bar);
+  ctx.lineTo(-neck, bar);
+  ctx.lineTo(-neck, head);
   ctx.closePath();
-  ctx.moveTo(-h, 0);
-  ctx.lineTo(-h + 0.36 * Ry, -0.4 * Ry);
-  ctx.lineTo(-h + 0.36 * Ry, 0.4 * Ry);
-  ctx.closePath();
+  ctx.lineJoin = 'round';
+  ctx.strokeStyle = MARK_OUTLINE;
+  ctx.lineWidth = 3;
+  ctx.stroke();
+  glow(ctx, 'rgba(255,226,140,.95)', 8);
+  ctx.fillStyle = '#fffaf0';
   ctx.fill();
+  noGlow(ctx);
+  ctx.lineJoin = 'miter';
   ctx.restore();
 }
 
-/** The ring and star of a star-burst; `strength` scales their opacity, `blur` is the ring's glow. */
+/**
+ * The ring, rays and star of a star-burst: a gold ring on a dark outline with
+ * eight rays out past the rim. `strength` scales their opacity, `blur` is the ring's glow.
+ */
 export function paintBurstMark(ctx: Canvas2D, Ry: number, strength: number, blur: number): void {
-  glow(ctx, 'rgba(255,214,120,.9)', blur);
   ctx.beginPath();
-  ctx.arc(0, 0, 0.88 * Ry, 0, TAU);
-  ctx.strokeStyle = `rgba(255,255,255,${0.8 * strength})`;
-  ctx.lineWidth = 2.8;
+  ctx.arc(0, 0, 0.86 * Ry, 0, TAU);
+  ctx.strokeStyle = MARK_OUTLINE;
+  ctx.lineWidth = 5.5;
   ctx.stroke();
+  glow(ctx, 'rgba(255,214,120,.95)', blur);
+  ctx.strokeStyle = `rgba(255,226,140,${strength})`;
+  ctx.lineWidth = 3.2;
+  ctx.stroke();
+  ctx.beginPath();
+  for (let i = 0; i < 8; i++) {
+    const a = (i * TAU) / 8 + TAU / 16;
+    const [c, s] = [Math.cos(a), Math.sin(a)];
+    ctx.moveTo(c * 0.9 * Ry, s * 0.9 * Ry);
+    ctx.lineTo(c * BURST_REACH * Ry, s * BURST_REACH * Ry);
+  }
+  ctx.lineCap = 'round';
+  ctx.lineWidth = 2.6;
+  ctx.strokeStyle = `rgba(255,246,214,${strength})`;
+  ctx.stroke();
+  ctx.lineCap = 'butt';
   noGlow(ctx);
-  _star(ctx, 0, 0, 0.42 * Ry, 4);
+  _star(ctx, 0, 0, 0.5 * Ry, 4);
   ctx.fillStyle = `rgba(255,240,190,${0.95 * strength})`;
   ctx.fill();
 }

@@ -10,6 +10,7 @@ import { ELEMENTS, type Element } from '../game/levels.ts';
 import { ORDINARY, type Piece, ROCKET_H, ROCKET_V, STARBURST } from '../game/types.ts';
 import {
   breathPhase,
+  BURST_REACH,
   burstPulse,
   luckyPulse,
   paintBurstMark,
@@ -17,6 +18,7 @@ import {
   paintLucky,
   paintOrb,
   paintRocketMark,
+  ROCKET_REACH,
   rocketFade,
 } from './art.ts';
 import {
@@ -269,8 +271,9 @@ export class PieceStamps {
 
     if (p.special === ROCKET_H || p.special === ROCKET_V) {
       const upright = p.special === ROCKET_V;
-      const m = glowMargin(7, dpr);
-      const [hw, hh] = upright ? [0.4 * Ryk + m, 0.59 * Rxk + m] : [0.59 * Rxk + m, 0.4 * Ryk + m];
+      const m = glowMargin(8, dpr) + 1.5;
+      const long = ROCKET_REACH * Rxk + m;
+      const [hw, hh] = upright ? [0.4 * Ryk + m, long] : [long, 0.4 * Ryk + m];
       const mark = sprites.get(`rocket|${upright}|${shape}`, hw, hh, (c) =>
         paintRocketMark(c, Rxk, Ryk, upright),
       );
@@ -281,7 +284,7 @@ export class PieceStamps {
     } else if (p.special === STARBURST) {
       const u = burstPulse(p, t);
       const uq = quantize((u - 0.72) / 0.28, 8) * 0.28 + 0.72;
-      const half = 0.88 * Rk + 1.4 + glowMargin(9 * uq, dpr);
+      const half = BURST_REACH * Rk + 1.4 + glowMargin(9 * uq, dpr);
       const mark = sprites.get(`burst|${uq}|${iconShape}`, half, half, (c) =>
         paintBurstMark(c, Rk, 1, 9 * uq),
       );
