@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import type { Hooks } from './board-player.ts';
 
 /** A fresh address per call, so tests on one stand-in never meet each other's accounts. */
 export function freshEmail(tag: string): string {
@@ -42,3 +43,17 @@ export async function fillAuth(
 }
 
 export const toasts = (page: Page) => page.locator('#toasts .toast');
+
+/** A guest on the home screen with `record` stored first (today's check-in had, unless it says otherwise). */
+export async function guestHome(page: Page, record: Record<string, unknown> = {}): Promise<void> {
+  await page.goto('/');
+  // Start-up ends on the sign-in screen; entering before then would be undone by it.
+  await page.waitForFunction(() => (window as unknown as Partial<Hooks>).app?._authBound === true);
+  await page.evaluate(async (more) => {
+    const { app, services } = window as unknown as Hooks;
+    const today = { daily: { last: services.U.todayStr(), streak: 1 } };
+    services.host.storage.setItem('xq_save_guest', JSON.stringify({ ...today, ...more }));
+    await app.enterMain(true);
+  }, record);
+  await expect(page.locator('#screen-home')).toBeVisible();
+}

@@ -1,0 +1,101 @@
+import { expect, type Page, test } from '@playwright/test';
+import { LEVELS } from '../src/game/levels.ts';
+import { guestHome, toasts } from './app-support.ts';
+import { type Hooks, swipeOnce } from './board-player.ts';
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.id || el?.className || el?.tagName || null;
+  });
+
+test.describe('focus and keys', () => {
+  test('focus lands on the current level after the gift, on the board in a game and after continuing', async ({
+    page,
+  }) => {
+    await guestHome(page, { daily: { last: '', streak: 0 } });
+    await page.getByRole('button', { name: '领取今日福运' }).click();
+    await expect.poll(() => focused(page)).toBe('level-node current');
+
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '开始闯关' }).click();
+    await expect(page.locator('#screen-game')).toBeVisible();
+    await expect.poll(() => focused(page)).toBe('board');
+
+    // Escape continues a paused game; the backdrop still keeps the dialog open.
+    const dialog = page.locator('.dialog');
+    const paused = () => page.evaluate(() => (window as unknown as Hooks).app.game?.paused);
+    await page.locator('#btn-pause').click();
+    await page.locator('.backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    expect(await paused()).toBe(false);
+    await expect.poll(() => focused(page)).toBe('board');
+
+    await page.locator('#btn-pause').click();
+    expect(await paused()).toBe(true);
+    await page.getByRole('button', { name: '继续游戏' }).click();
+    expect(await paused()).toBe(false);
+    await expect.poll(() => focused(page)).toBe('board');
+  });
+
+  test('a continue paid with the extra-moves booster leaves the bar showing none, and the board focused', async ({
+    page,
+  }) => {
+    await guestHome(page, { boosters: { hammer: 0, shuffle: 0, extraMoves: 1, bless: 0 } });
+    await page.evaluate((lv) => (window as unknown as Hooks).app.startLevel(lv, false), LEVELS[0]);
+    const badge = page.locator('#booster-bar [data-kind="extraMoves"] .booster-count');
+    await expect(badge).toHaveText('1');
+    await page.evaluate(() => {
+      (window as unknown as Hooks).app.game!.movesLeft = 1;
+    });
+    await swipeOnce(page, { mode: 'lose' });
+    await page.getByRole('button', { name: '✦ 续 5 步 （道具×1）' }).click();
+    await expect(page.locator('.dialog')).toHaveCount(0);
+    await expect(badge).toHaveText('0');
+    await expect.poll(() => focused(page)).toBe('board');
+    await page.locator('#booster-bar [data-kind="extraMoves"]').click();
+    await expect(toasts(page).last()).toHaveText('道具不足，可在商城购买');
+  });
+
+  test('the daily check-in waits while a level started within its delay runs, and opens back home', async ({
+    page,
+  }) => {
+    await guestHome(page, { daily: { last: '', streak: 0 } });
+    await page.evaluate((lv) => (window as unknown as Hooks).app.startLevel(lv, false), LEVELS[0]);
+    await page.waitForTimeout(900);
+    await expect(page.locator('.dialog-daily')).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as Hooks).app.quitToHome());
+    await expect(page.locator('.dialog-daily')).toBeVisible();
+  });
+
+  test('the navigation lights the screen shown: after the shop and after the locked endless mode', async ({
+    page,
+  }) => {
+    await guestHome(page);
+    const current = () => page.locator('.bottom-nav [aria-current="page"]');
+    await page.locator('#nav-shop').click();
+    await page.locator('#shop-back').click();
+    await expect(current()).toHaveAttribute('id', 'nav-levels');
+    await expect(page.locator('.bottom-nav .active')).toHaveCount(1);
+    await page.locator('#nav-endless').click();
+    await expect(toasts(page).last()).toHaveText('通过第 2 关后解锁无尽挑战');
+    await expect(current()).toHaveAttribute('id', 'nav-levels');
+    await expect(page.locator('#nav-endless')).not.toHaveClass(/active/);
+  });
+
+  test('with no life left the intro tells the wait, and the refusal offers the refill at its price', async ({
+    page,
+  }) => {
+    await guestHome(page, { lives: 0, coins: 2000 });
+    await page.locator('.level-node.current').click();
+    await expect(page.locator('#intro-lives')).toHaveText(/^体力 0\/5 · \d\d:\d\d 后恢复 1 点$/);
+    await page.getByRole('button', { name: '开始闯关' }).click();
+    await expect(toasts(page).first()).toHaveText('体力不足，等待恢复或商城补充');
+    await page.getByRole('button', { name: '♥ 体力回满（◉ 900）' }).click();
+    await expect(page.locator('#intro-lives')).toHaveText('体力 5/5');
+    await page.getByRole('button', { name: '开始闯关' }).click();
+    await expect(page.locator('#screen-game')).toBeVisible();
+  });
+});
