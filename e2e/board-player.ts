@@ -122,6 +122,6 @@ export async function playUntil(page: Page, until: Locator, aim: Aim, maxSwipes 
     if (await page.evaluate(() => (window as unknown as Hooks).app.game?.phase === 'over')) break;
     await swipeOnce(page, aim);
   }
-  // A won level first fires a rocket for each move left, up to twelve: 13–18 s here, longer on a loaded machine.
+  // A won level first fires a rocket for each move left, up to twelve, within about 5 s; longer on a loaded machine.
   await expect(until).toBeVisible({ timeout: 90_000 });
 }

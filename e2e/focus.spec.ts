@@ -70,21 +70,6 @@ test.describe('focus and keys', () => {
     await expect(page.locator('.dialog-daily')).toBeVisible();
   });
 
-  test('the navigation lights the screen shown: after the shop and after the locked endless mode', async ({
-    page,
-  }) => {
-    await guestHome(page);
-    const current = () => page.locator('.bottom-nav [aria-current="page"]');
-    await page.locator('#nav-shop').click();
-    await page.locator('#shop-back').click();
-    await expect(current()).toHaveAttribute('id', 'nav-levels');
-    await expect(page.locator('.bottom-nav .active')).toHaveCount(1);
-    await page.locator('#nav-endless').click();
-    await expect(toasts(page).last()).toHaveText('通过第 2 关后解锁无尽挑战');
-    await expect(current()).toHaveAttribute('id', 'nav-levels');
-    await expect(page.locator('#nav-endless')).not.toHaveClass(/active/);
-  });
-
   test('with no life left the intro tells the wait, and the refusal offers the refill at its price', async ({
     page,
   }) => {

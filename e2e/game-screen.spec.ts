@@ -185,6 +185,49 @@ test.describe('the game screen', () => {
     await expect(captions).toHaveCount(0, { timeout: 2000 });
   });
 
+  test('names a special piece under the cursor for the screen reader', async ({ page }) => {
+    await startLevel(page);
+    await page.evaluate(() => {
+      const game = (window as unknown as Hooks).app.game!;
+      game.grid[3][4]!.special = 1;
+      game.grid[4][4]!.special = 3;
+    });
+    await page.locator('#board').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#board-live')).toHaveText(/^第 4 行第 5 列：.+ · 横向流星火箭$/);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#board-live')).toHaveText(/^第 5 行第 5 列：.+ · 星爆$/);
+  });
+
+  test('a win fires its bonus rockets within a few seconds, and a tap plays the rest fast', async ({
+    page,
+  }) => {
+    /** From the start of the bonus rockets of level 1 won with 29 moves left to its win dialog, ms. */
+    const bonusPhase = async (tap: boolean) => {
+      await startLevel(page);
+      await page.evaluate(() => {
+        (window as unknown as Hooks).app.game!.score = 1199;
+      });
+      await swipeOnce(page, { mode: 'lose' });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as Hooks).app.game?._bonus !== null), {
+          intervals: [20],
+        })
+        .toBe(true);
+      const start = Date.now();
+      if (tap) {
+        await page.waitForTimeout(300);
+        await page.locator('#board').click();
+      }
+      await expect(page.locator('.dialog-win')).toBeVisible({ timeout: 30_000 });
+      return Date.now() - start;
+    };
+    const calm = await bonusPhase(false);
+    const hurried = await bonusPhase(true);
+    expect(calm).toBeLessThan(8000);
+    expect(hurried).toBeLessThan(0.6 * calm);
+  });
+
   test('plays a valid swap with the keyboard alone', async ({ page }) => {
     await startLevel(page);
     const { a, b } = await findSwap(page);

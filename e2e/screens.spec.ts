@@ -49,22 +49,23 @@ test.describe('a new player', () => {
     await expect(shown(page)).toHaveAttribute('data-screen', 'home');
   });
 
-  test('the navigation highlight stays on the button pressed last', async ({ page }) => {
+  test('the navigation highlight follows the screen shown', async ({ page }) => {
     await enterAsGuest(page);
     const active = page.locator('.bottom-nav .nav-btn.active');
+    const current = page.locator('.bottom-nav [aria-current="page"]');
     await page.getByRole('button', { name: '商城' }).click();
     await expect(shown(page)).toHaveAttribute('data-screen', 'shop');
     await page.getByRole('button', { name: '返回' }).click();
     await expect(shown(page)).toHaveAttribute('data-screen', 'home');
-    await expect(active).toHaveText(/商城/);
+    await expect(active).toHaveText(/关卡/);
+    await expect(current).toHaveText(/关卡/);
 
-    // Endless mode is locked for a new player: a toast, the home screen, and the highlight moves all the same.
+    // Endless mode is locked for a new player: a toast, and the map stays lit.
     await page.getByRole('button', { name: '无尽挑战' }).click();
     await expect(toasts(page).filter({ hasText: '通过第 2 关后解锁无尽挑战' })).toHaveCount(1);
     await expect(shown(page)).toHaveAttribute('data-screen', 'home');
-    await expect(active).toHaveText(/无尽挑战/);
-    await page.getByRole('button', { name: '关卡' }).click();
     await expect(active).toHaveText(/关卡/);
+    await expect(current).toHaveCount(1);
   });
 });
 
