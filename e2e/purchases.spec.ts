@@ -74,6 +74,7 @@ test.describe('star-coin purchases against the stand-in', () => {
       '购买成功！已到账',
     ]);
     await expect(page.locator('#xing-shop')).toHaveText('461');
+    await expect(card(page, '传奇月卡').locator('.card-left')).toHaveText('剩余 30 天');
     expect(await record(page)).toMatchObject({ coins: 1200 + DAILY_COINS + 1200 });
     // Lives show as unlimited, and entering again the same day pays no second daily gift.
     await page.reload();
@@ -164,6 +165,17 @@ test('coin goods: a booster bought, refusals for short coins and full lives, bad
   await page.locator('#nav-shop').click();
   await expect(page.locator('.shop-card .badge')).toHaveText(['超值', '热门', '尊享']);
   await expect(card(page, '紫微赐福')).toContainText('◉ 1,200');
+  await expect(page.locator('.card-left')).toHaveCount(0);
+  // No card stands alone on the last row of its section: an odd one out takes the whole row.
+  const lone = await page.locator('.shop-grid').evaluateAll((grids) =>
+    grids.map((grid) => {
+      const cards = [...grid.children].map((c) => c.getBoundingClientRect());
+      const lastTop = Math.max(...cards.map((r) => r.top));
+      const lastRow = cards.filter((r) => Math.abs(r.top - lastTop) < 1);
+      return lastRow.length === 1 && lastRow[0].width < grid.clientWidth - 1;
+    }),
+  );
+  expect(lone).toEqual([false, false, false]);
 
   const hammer = card(page, '陨星锤');
   await hammer.getByRole('button', { name: '购买 陨星锤' }).click();
