@@ -144,7 +144,7 @@ test('the production build carries no test hooks', async ({ page }) => {
 test.describe('dialogs by keyboard', () => {
   test.use({ reducedMotion: 'reduce' });
 
-  test('take focus, give it back, close on Escape only where a backdrop press would, and keep the stars still', async ({
+  test('take focus, give it back, close on Escape where a backdrop press would or continue a paused game, and keep the stars still', async ({
     page,
   }) => {
     await page.goto('/');
@@ -175,11 +175,12 @@ test.describe('dialogs by keyboard', () => {
     await page.locator('#btn-pause').focus();
     await page.keyboard.press('Enter');
     const pause = dialog(page, '暂停');
-    await page.keyboard.press('Escape');
     await expect(pause).toBeVisible();
-    await page.keyboard.press('Enter');
+    // Escape continues the game as "继续游戏" does, and the board takes the keys again.
+    await page.keyboard.press('Escape');
     await expect(pause).toHaveCount(0);
-    await expect(page.locator('#btn-pause')).toBeFocused();
+    await expect(page.locator('#board')).toBeFocused();
+    expect(await page.evaluate(() => (window as unknown as Hooks).app.game?.paused)).toBe(false);
 
     await page.evaluate(() => {
       const { ui, app } = window as unknown as Hooks;

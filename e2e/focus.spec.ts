@@ -59,6 +59,35 @@ test.describe('focus and keys', () => {
     await expect(toasts(page).last()).toHaveText('道具不足，可在商城购买');
   });
 
+  test('a result dialog takes no press on its backdrop at first: the tap was meant for the board', async ({
+    page,
+  }) => {
+    await guestHome(page);
+    await page.evaluate((lv) => {
+      const { ui } = window as unknown as Hooks;
+      const res = {
+        score: 9000,
+        stars: 3,
+        thresholds: [1, 2, 3],
+        coins: 0,
+        streak: 1,
+        streakMult: 1,
+      } as const;
+      ui.winModal(
+        res,
+        lv,
+        () => {},
+        () => {},
+      );
+    }, LEVELS[0]);
+    const win = page.locator('.dialog-win');
+    await page.mouse.click(5, 5);
+    await expect(win).toBeVisible();
+    await page.waitForTimeout(1300);
+    await page.mouse.click(5, 5);
+    await expect(win).toHaveCount(0);
+  });
+
   test('the daily check-in waits while a level started within its delay runs, and opens back home', async ({
     page,
   }) => {

@@ -106,21 +106,25 @@ test.describe('every window shape', () => {
 
   test('keeps the locked levels readable and draws the pause sign from the palette', async ({ page }) => {
     await guestHome(page);
-    const contrast = await page.locator('.level-node.locked .node-goal').first().evaluate((el) => {
-      const rgb = (s: string) => (s.match(/[\d.]+/g) ?? []).map(Number);
-      const lum = ([r, g, b]: number[]) => {
-        const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
-        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      };
-      const node = el.closest('.level-node')!;
-      const [r, g, b, a = 1] = rgb(getComputedStyle(node).backgroundColor);
-      // The node's panel over the darkest of the sky behind it.
-      const sky = [11, 7, 22];
-      const bg = [r, g, b].map((v, i) => v * a + sky[i] * (1 - a));
-      const fg = lum(rgb(getComputedStyle(el).color));
-      const opacity = Number(getComputedStyle(node).opacity);
-      return opacity === 1 ? (fg + 0.05) / (lum(bg) + 0.05) : 0;
-    });
+    const contrast = await page
+      .locator('.level-node.locked .node-goal')
+      .first()
+      .evaluate((el) => {
+        const rgb = (s: string) => (s.match(/[\d.]+/g) ?? []).map(Number);
+        const lum = ([r, g, b]: number[]) => {
+          const lin = (v: number) =>
+            v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        };
+        const node = el.closest('.level-node')!;
+        const [r, g, b, a = 1] = rgb(getComputedStyle(node).backgroundColor);
+        // The node's panel over the darkest of the sky behind it.
+        const sky = [11, 7, 22];
+        const bg = [r, g, b].map((v, i) => v * a + sky[i] * (1 - a));
+        const fg = lum(rgb(getComputedStyle(el).color));
+        const opacity = Number(getComputedStyle(node).opacity);
+        return opacity === 1 ? (fg + 0.05) / (lum(bg) + 0.05) : 0;
+      });
     expect(contrast).toBeGreaterThanOrEqual(4.5);
     await page.evaluate((lv) => (window as unknown as Hooks).app.startLevel(lv, false), LEVELS[0]);
     const pause = page.locator('#btn-pause');

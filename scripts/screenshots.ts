@@ -1,12 +1,14 @@
 /**
  * Pictures of the game for the README: the production build driven in the
  * system's Chromium on a phone of 390 × 844 at pixel ratio 2, written into
- * docs/ as PNGs. The page's random numbers are seeded, so a run gives the
- * same boards as the last; the player reads the board from its pixels.
+ * docs/ as PNGs, and the home and game screens of a small phone (320 × 568)
+ * and of a phone held sideways (844 × 390). The page's random numbers are
+ * seeded, so a run gives the same boards as the last; the player reads the
+ * board from its pixels. SCREENSHOTS_PORT moves the server off its default port.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import {
   capture,
   PHONE,
@@ -20,7 +22,7 @@ import { serveApp } from '../bench/app/serve.ts';
 import { launchChromium } from '../bench/lib.ts';
 import { seededRandom } from '../src/host.ts';
 
-const PORT = 5282;
+const PORT = Number(process.env.SCREENSHOTS_PORT ?? 5282);
 const OUT = 'docs';
 const SEED = 20260101;
 const MOVE_EVERY_MS = 900;
@@ -118,26 +120,60 @@ async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
   const pictures = await pictureSession(page, PHONE);
   const win = page.locator('.dialog-win');
   let pictured = false;
-  for (let attempt = 0; attempt < 8 && !(await win.isVisible()); attempt++) {
+  // A win's bonus rockets fly by in a few seconds: a game can end without a beam caught, and another is played.
+  for (let attempt = 0; attempt < 12; attempt++) {
     await player.openLevel(1);
     await player.start();
+    const began = Date.now();
     while (!(await player.dialogOpen())) {
+      if (Date.now() - began > 60_000) {
+        await page.screenshot({ path: '/tmp/stuck.png' });
+        throw new Error('DBG stuck');
+      }
       await player.move();
       const until = Date.now() + MOVE_EVERY_MS;
       while (!pictured && Date.now() < until) pictured = await shotIfBeam(page, pictures, player);
       await page.waitForTimeout(Math.max(0, until - Date.now()));
     }
-    // The bonus rockets of a win fire before its dialog.
-    for (let k = 0; !pictured && k < 200 && !(await win.isVisible()); k++)
-      pictured = await shotIfBeam(page, pictures, player);
     await page.locator('.dialog').first().waitFor({ state: 'visible' });
-    if (!(await win.isVisible())) await player.leaveToHome();
+    console.log('DBG', attempt, pictured, await win.isVisible(), new Date().toISOString());
+    if (pictured && (await win.isVisible())) break;
+    await player.leaveToHome();
   }
   if (!pictured) throw new Error('no rocket fired in the games played');
   await win.waitFor({ state: 'visible' });
   await settle(page);
   await shot(page, 'win');
   await player.leaveToHome();
+}
+
+/** Other phone shapes: home (on a portrait one) and a first game of level 1, its tutorial toast showing. */
+const SHAPES = [
+  { width: 320, height: 568, home: true },
+  { width: 844, height: 390, home: false },
+];
+
+async function shapePictures(browser: Browser, url: string): Promise<void> {
+  for (const { width, height, home } of SHAPES) {
+    const screen = { ...PHONE, viewport: { width, height } };
+    const context = await browser.newContext(screen);
+    await context.addInitScript(SEEDED_PAGE);
+    const page = await context.newPage();
+    const player = new BoardPlayer(page, screen, seededRandom(SEED));
+    await player.enterAsGuest(url);
+    await settle(page);
+    if (home) await shot(page, `home-${width}x${height}`);
+    // A short window may show the map's first level below the fold.
+    await page.locator('#level-path button').first().scrollIntoViewIfNeeded();
+    await player.openLevel(1);
+    await player.start();
+    await page.locator('#toasts .toast.show').first().waitFor({ state: 'visible' });
+    await player.move();
+    await settle(page);
+    await page.screenshot({ path: `${OUT}/game-${width}x${height}.png` });
+    console.log(`${OUT}/game-${width}x${height}.png`);
+    await context.close();
+  }
 }
 
 mkdirSync(OUT, { recursive: true });
@@ -163,6 +199,9 @@ try {
   await page.locator('#screen-shop').waitFor({ state: 'visible' });
   await settle(page);
   await shot(page, 'shop');
+  await context.close();
+
+  await shapePictures(browser, app.url);
 } finally {
   await browser.close();
   await app.close();

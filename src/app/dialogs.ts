@@ -2,6 +2,7 @@
  * Dialogs: a stack of backdrops over the screens, the newest on top. The newest
  * dialog alone takes input; focus moves into it and goes back where it was.
  */
+import type { Host } from '../host.ts';
 import { type Child, h } from './dom.ts';
 
 export interface ModalOptions {
@@ -13,6 +14,11 @@ export interface ModalOptions {
   keep?: boolean;
   /** What Escape does on a dialog that a backdrop press leaves open; nothing when absent. */
   onEscape?: () => void;
+  /**
+   * Backdrop presses this soon after opening are ignored: on a dialog that
+   * opens over a board in play, they were meant for the board.
+   */
+  settleMs?: number;
 }
 
 export interface DialogHandle {
@@ -31,7 +37,7 @@ interface OpenDialog {
   onEscape?: () => void;
 }
 
-export function createDialogs(layer: HTMLElement, beneath: HTMLElement) {
+export function createDialogs(layer: HTMLElement, beneath: HTMLElement, host: Pick<Host, 'now'>) {
   const stack: OpenDialog[] = [];
   let serial = 0;
 
@@ -104,8 +110,9 @@ export function createDialogs(layer: HTMLElement, beneath: HTMLElement) {
       true,
     );
     if (!opts.keep) {
+      const settled = host.now() + (opts.settleMs ?? 0);
       backdrop.addEventListener('click', (ev) => {
-        if (ev.target === backdrop && !opts.lockClose) handle.close();
+        if (ev.target === backdrop && !opts.lockClose && host.now() >= settled) handle.close();
       });
     }
 

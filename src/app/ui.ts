@@ -25,7 +25,7 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
     return el;
   };
   const ctx = { services, doc } as { services: Services; doc: Document; ui: UI; app: App };
-  const dialogs = createDialogs(byId('dialogs'), byId('app'));
+  const dialogs = createDialogs(byId('dialogs'), byId('app'), services.host);
   const toasts = createToasts(byId('toasts'), services.host);
   let shown: ScreenName = 'auth';
 

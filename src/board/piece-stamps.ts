@@ -9,8 +9,8 @@
 import { ELEMENTS, type Element } from '../game/levels.ts';
 import { ORDINARY, type Piece, ROCKET_H, ROCKET_V, STARBURST } from '../game/types.ts';
 import {
-  breathPhase,
   BURST_REACH,
+  breathPhase,
   burstPulse,
   luckyPulse,
   paintBurstMark,

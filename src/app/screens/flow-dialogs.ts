@@ -9,6 +9,9 @@ import { dialogActions as actions, dialogButton } from './choice-dialog.ts';
 
 type FlowDialogs = Pick<UI, 'levelIntro' | 'winModal' | 'loseModal' | 'endlessModal'>;
 
+/** A result opens under a player still tapping the board (a win's bonus hurried along, an endless run's last seconds). */
+const AFTER_PLAY_MS = 1200;
+
 export function createFlowDialogs(ctx: UIContext): FlowDialogs {
   const { services } = ctx;
   const { player, U, config } = services;
@@ -54,7 +57,7 @@ export function createFlowDialogs(ctx: UIContext): FlowDialogs {
             dialogButton({ label: T.replay, action: onReplay }),
           ),
         ],
-        { cls: 'win' },
+        { cls: 'win', settleMs: AFTER_PLAY_MS },
       );
     },
 
@@ -117,7 +120,7 @@ export function createFlowDialogs(ctx: UIContext): FlowDialogs {
             dialogButton({ label: T.toMap, action: onQuit }),
           ),
         ],
-        { cls: 'win' },
+        { cls: 'win', settleMs: AFTER_PLAY_MS },
       );
     },
   };
