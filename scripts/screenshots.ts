@@ -124,19 +124,13 @@ async function playForPictures(page: Page, player: BoardPlayer): Promise<void> {
   for (let attempt = 0; attempt < 12; attempt++) {
     await player.openLevel(1);
     await player.start();
-    const began = Date.now();
     while (!(await player.dialogOpen())) {
-      if (Date.now() - began > 60_000) {
-        await page.screenshot({ path: '/tmp/stuck.png' });
-        throw new Error('DBG stuck');
-      }
       await player.move();
       const until = Date.now() + MOVE_EVERY_MS;
       while (!pictured && Date.now() < until) pictured = await shotIfBeam(page, pictures, player);
       await page.waitForTimeout(Math.max(0, until - Date.now()));
     }
     await page.locator('.dialog').first().waitFor({ state: 'visible' });
-    console.log('DBG', attempt, pictured, await win.isVisible(), new Date().toISOString());
     if (pictured && (await win.isVisible())) break;
     await player.leaveToHome();
   }
@@ -163,8 +157,6 @@ async function shapePictures(browser: Browser, url: string): Promise<void> {
     await player.enterAsGuest(url);
     await settle(page);
     if (home) await shot(page, `home-${width}x${height}`);
-    // A short window may show the map's first level below the fold.
-    await page.locator('#level-path button').first().scrollIntoViewIfNeeded();
     await player.openLevel(1);
     await player.start();
     await page.locator('#toasts .toast.show').first().waitFor({ state: 'visible' });

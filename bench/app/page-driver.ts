@@ -40,6 +40,8 @@ function centreOf({ selector, text, nth }: Target): { x: number; y: number } | n
   });
   const el = shown[nth ?? 0];
   if (!el) return null;
+  // A short window may hold it below the fold of a scrolling screen.
+  el.scrollIntoView({ block: 'nearest' });
   const box = el.getBoundingClientRect();
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
