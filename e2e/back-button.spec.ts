@@ -2,6 +2,7 @@
 // hold on the page's own controls, run in the page as the shell runs them.
 import { onBackButton, pageTarget } from '../shells/android/src/back-button.ts';
 import { enterAsGuest } from './app-support.ts';
+import type { Hooks } from './board-player.ts';
 import { expect, type Page, test } from './test.ts';
 
 async function pressBack(page: Page): Promise<void> {
@@ -32,7 +33,10 @@ test('back closes a dialog, pauses a game, leaves the shop, and on home leaves t
   await pressBack(page);
   const paused = page.getByRole('dialog', { name: '暂停' });
   await expect(paused).toBeVisible();
-  // Neither Escape nor a backdrop press closes the pause dialog: only its own buttons do.
+  // Back on the pause dialog continues the game, as Escape does; pressed again, it pauses again.
+  await pressBack(page);
+  await expect(paused).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as Hooks).app.game?.paused)).toBe(false);
   await pressBack(page);
   await expect(paused).toBeVisible();
   await paused.getByRole('button').last().click();
