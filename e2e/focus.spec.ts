@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { LEVELS } from '../src/game/levels.ts';
 import { guestHome, toasts } from './app-support.ts';
 import { type Hooks, swipeOnce } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 const focused = (page: Page) =>
   page.evaluate(() => {

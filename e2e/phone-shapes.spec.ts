@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { LEVELS } from '../src/game/levels.ts';
 import { guestHome } from './app-support.ts';
 import type { Hooks } from './board-player.ts';
+import { expect, type Page, test } from './test.ts';
 
 const SIZES: readonly [number, number][] = [
   [390, 844],
