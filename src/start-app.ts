@@ -1,7 +1,6 @@
 // Makes every service once, hands them to the screens and the flow, and starts the app.
 import { createApp } from './app/app.ts';
 import { createCloudSync } from './app/cloud-sync.ts';
-import { showUpdateDialog } from './app/screens/update-dialog.ts';
 import type { Services } from './app/services.ts';
 import { createUI } from './app/ui.ts';
 import { CONFIG, createAnalytics } from './config.ts';
@@ -13,7 +12,7 @@ import { createLY } from './platform/lyauth.ts';
 import { shellFor } from './platform/native.ts';
 import { registerOfflineWorker } from './platform/register-worker.ts';
 import { timedFetch } from './platform/timed-fetch.ts';
-import { browserUpdateOps, createForceUpdate } from './platform/version-check.ts';
+import { createForceUpdate } from './platform/version-check.ts';
 import { createPlayer } from './profile/player.ts';
 import { testBuildHost } from './testing/counting-host.ts';
 import { createUtil } from './util.ts';
@@ -81,10 +80,11 @@ const app = createApp(services, ui, {
     fetch: fetchFn,
     site: CONFIG.SITE,
     version: CONFIG.version,
-    platform: () => shell.kind,
-    showUpdate: (published, onUpdate) => showUpdateDialog(ui, published, onUpdate),
-    host,
-    ops: browserUpdateOps,
+    // The dialog and the update load only when there is one to offer; online, since the check just was.
+    offerUpdate: (published) =>
+      void import('./app/screens/update-dialog.ts').then((m) =>
+        m.offerUpdate({ ui, published, kind: shell.kind, site: CONFIG.SITE, host }),
+      ),
   }).checkForceUpdate,
 });
 ui.connect(app);

@@ -22,11 +22,11 @@ export const WORKER_FILE = 'sw.js';
  */
 const NOT_PRECACHED = new Set([WORKER_FILE, VERSION_FILE, 'index.html', 'icon-192.png', 'icon-512.png']);
 /**
- * Chunks that only a signed-in player loads, and only online: the cloud save's client and the star-coin
- * purchases' flow and client. The worker caches each the first time it is fetched, so a first visit does
- * not download it.
+ * Chunks loaded only online, and only when needed: the cloud save's client, the star-coin purchases' flow
+ * and client, the forced update's dialog. The worker caches each the first time it is fetched, so a first
+ * visit does not download it.
  */
-const ON_DEMAND = /^assets\/(cloud-save|purchase-client|star-purchases)-[\w-]+\.js$/;
+const ON_DEMAND = /^assets\/(cloud-save|purchase-client|star-purchases|update-dialog)-[\w-]+\.js$/;
 
 /** The folder itself (the start page), then every other file the app is made of. */
 export function precacheList(files: Iterable<string>): string[] {

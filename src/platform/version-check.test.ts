@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualHost } from '../host.ts';
-import { fetchPublished, isNewer, runUpdate, type UpdateOps } from './version-check.ts';
+import { runUpdate, type UpdateOps } from './update-ops.ts';
+import { fetchPublished, isNewer } from './version-check.ts';
 
 const SITE = 'https://site.example';
 

@@ -9,8 +9,6 @@ import type { PlatformKind } from './native.ts';
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export const VERSION_PATH = '/Jadevault/play/version.json';
-export const DOWNLOAD_PATH = '/Jadevault/';
-export const RELOAD_DELAY_MS = 500;
 
 export interface PublishedVersion {
   v: string;
@@ -48,60 +46,20 @@ export async function fetchPublished(fetchFn: FetchFn, site: string): Promise<Pu
   }
 }
 
-/** What the update does to the app: leave for the download page, or drop the offline copy and reload. */
-export interface UpdateOps {
-  unregisterWorkers(): Promise<unknown>;
-  deleteCaches(): Promise<unknown>;
-  reload(): void;
-  loadInPlace(url: string): void;
-}
-
-const ignore = () => undefined;
-
-export const browserUpdateOps: UpdateOps = {
-  async unregisterWorkers() {
-    const registrations = (await globalThis.navigator?.serviceWorker?.getRegistrations()) ?? [];
-    await Promise.all(registrations.map((r) => r.unregister().catch(ignore)));
-  },
-  async deleteCaches() {
-    const names = (await globalThis.caches?.keys()) ?? [];
-    await Promise.all(names.map((n) => globalThis.caches.delete(n).catch(ignore)));
-  },
-  reload: () => globalThis.location.reload(),
-  loadInPlace: (url) => globalThis.location.assign(url),
-};
-
-/** "立即更新": the shells load the download page in place; the web build reloads 500 ms after the tap. */
-export function runUpdate(kind: PlatformKind, site: string, ops: UpdateOps, host: Host): void {
-  if (kind !== 'web') {
-    ops.loadInPlace(`${site}${DOWNLOAD_PATH}`);
-    return;
-  }
-  ops.unregisterWorkers().catch(ignore);
-  ops.deleteCaches().catch(ignore);
-  host.setTimeout(() => ops.reload(), RELOAD_DELAY_MS);
-}
-
 export interface ForceUpdateOptions {
   fetch: FetchFn;
   site: string;
   /** This build's version. */
   version: string;
-  platform: () => PlatformKind;
-  /** Shows the update dialog, which only `onUpdate` leaves. */
-  showUpdate: (published: PublishedVersion, onUpdate: () => void) => void;
-  host: Host;
-  ops: UpdateOps;
+  /** Asks the player to update to `published`, which is newer. */
+  offerUpdate: (published: PublishedVersion) => void;
 }
 
 export function createForceUpdate(options: ForceUpdateOptions) {
   return {
     async checkForceUpdate(): Promise<void> {
       const published = await fetchPublished(options.fetch, options.site);
-      if (!published || !isNewer(published.v, options.version)) return;
-      const kind = options.platform();
-      const update = () => runUpdate(kind, options.site, options.ops, options.host);
-      options.showUpdate(published, update);
+      if (published && isNewer(published.v, options.version)) options.offerUpdate(published);
     },
   };
 }

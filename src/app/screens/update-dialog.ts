@@ -1,14 +1,25 @@
-/** The forced update's dialog: it cannot be dismissed, only left through its one button. */
+/**
+ * The forced update's dialog: it cannot be dismissed, only left through its one button. Loaded only when a
+ * newer version is published.
+ */
+import type { Host } from '../../host.ts';
+import type { PlatformKind } from '../../platform/native.ts';
+import { browserUpdateOps, runUpdate } from '../../platform/update-ops.ts';
 import type { PublishedVersion } from '../../platform/version-check.ts';
 import type { UI } from '../contracts.ts';
 import { h } from '../dom.ts';
 
+export interface UpdateOffer {
+  ui: Pick<UI, 'modal'>;
+  published: PublishedVersion;
+  kind: PlatformKind;
+  site: string;
+  host: Host;
+}
+
 /** The version and the note are text, never markup. */
-export function showUpdateDialog(
-  ui: Pick<UI, 'modal'>,
-  published: PublishedVersion,
-  onUpdate: () => void,
-): void {
+export function offerUpdate({ ui, published, kind, site, host }: UpdateOffer): void {
+  const onUpdate = () => runUpdate(kind, site, browserUpdateOps, host);
   ui.modal(
     [
       h('h2', null, '版本更新'),
