@@ -60,19 +60,29 @@ function browserStorage(): KeyValueStorage {
 
 let storageOfBrowser: KeyValueStorage | undefined;
 
+export type RealmClock = Pick<Host, 'now' | 'setTimeout' | 'requestFrame' | 'random'>;
+
+/**
+ * The clock, timers, frames and randomness of the realm this runs in, a page or a worker: all that the
+ * drawing workers need, so they ship without the storage part of the host.
+ */
+export const realmClock: RealmClock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
+  requestFrame: (fn) => globalThis.requestAnimationFrame(fn),
+  random: () => Math.random(),
+};
+
 /** The real platform. Globals are looked up at call time, so importing this in Node is harmless. */
 export const browserHost: Host = {
-  now: () => performance.now(),
+  ...realmClock,
   wallNow: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
   clearTimeout: (id) => globalThis.clearTimeout(id),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerId,
   clearInterval: (id) => globalThis.clearInterval(id),
-  requestFrame: (fn) => globalThis.requestAnimationFrame(fn),
   cancelFrame: (id) => {
     if (id !== undefined) globalThis.cancelAnimationFrame(id);
   },
-  random: () => Math.random(),
   get storage() {
     storageOfBrowser ??= browserStorage();
     return storageOfBrowser;

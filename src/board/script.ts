@@ -1,13 +1,13 @@
 // The board's script. Started as the board's worker, it serves the page; loaded
 // on the page itself, where workers cannot draw, it draws the board there.
 
-import { browserHost } from '../host.ts';
+import { realmClock } from '../host.ts';
 import { timeSlicesOn } from './warmup.ts';
 import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './worker.ts';
 
-const timeSlices = timeSlicesOn(browserHost);
+const timeSlices = timeSlicesOn(realmClock);
 if ('WorkerGlobalScope' in globalThis)
-  serveBoard(globalThis as unknown as BoardScope, timeSlices, browserHost, performance.timeOrigin);
+  serveBoard(globalThis as unknown as BoardScope, timeSlices, realmClock, performance.timeOrigin);
 // Bundled as a worker, the script keeps no exports: the page finds it under this key.
 else Object.assign(globalThis, { [Symbol.for('board-script')]: { boardOnPage } });
 
@@ -23,7 +23,7 @@ export function boardOnPage(reply: (message: FromBoard) => void): (message: ToBo
       requestAnimationFrame: (fn) => requestAnimationFrame(fn),
     },
     typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work) : timeSlices,
-    browserHost,
+    realmClock,
     performance.timeOrigin,
   );
   return (message) => deliver({ data: message });

@@ -2,7 +2,7 @@
  * The sky's worker side: draws the sky on the canvases the page hands over,
  * on the worker's own display frames, sized by what the page posts.
  */
-import { browserHost, type FrameCallback } from '../host.ts';
+import { type FrameCallback, realmClock } from '../host.ts';
 import { createStarfield, type SkyClock, type StarfieldView } from './starfield.ts';
 
 /** The window as the page measures it. */
@@ -48,7 +48,7 @@ export interface SkyScope {
  */
 export function serveSky(
   scope: SkyScope,
-  host: SkyClock = browserHost,
+  host: SkyClock = realmClock,
   timeOrigin = performance.timeOrigin,
 ): void {
   scope.postMessage({ frames: 'requestAnimationFrame' in scope });

@@ -10,7 +10,7 @@
  * would change; the others keep what was drawn before. With `layers: false`
  * the whole sky is painted into the canvas every frame instead.
  */
-import { browserHost, type Host } from '../host.ts';
+import { type Host, realmClock } from '../host.ts';
 
 export interface Star {
   x: number;
@@ -48,7 +48,7 @@ type SkyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 export type SkyClock = Pick<Host, 'requestFrame' | 'random'>;
 
 export interface StarfieldOptions {
-  /** By default the browser's. */
+  /** By default the clock of the realm it runs in. */
   host?: SkyClock;
   /** The stars' surface: a canvas of the page, or one handed to a worker. */
   canvas: SkyCanvas;
@@ -129,7 +129,7 @@ function pushBox(to: number[], boxes: ArrayLike<number>, i: number): void {
 const twinkle = (s: Star): number => 0.35 + 0.65 * Math.abs(Math.sin(s.tw));
 
 export function createStarfield(options: StarfieldOptions) {
-  const host = options.host ?? browserHost;
+  const host = options.host ?? realmClock;
   const layered = options.layers ?? true;
   const { canvas, backdrop } = options;
   const view = options.view ?? (globalThis as unknown as StarfieldView);
