@@ -3,20 +3,34 @@
  * and driven in the system's Chromium (software raster) on a phone of 390 ×
  * 844 at pixel ratio 2, by a player that reads the board from its pixels.
  *
- * APP_ONLY=download,first,board,play,idle,soak,lighthouse picks parts;
- * APP_SOAK_GAMES sets how many games the soak plays (20); APP_BENCH_PORT
- * moves the app (5280) and Lighthouse (the next port), so runs can sit side by side.
+ * The slow phone is the same build in a Chromium held by the operating
+ * system to a share of one core (cpu-limit.ts), no page throttling on top,
+ * measured beside a build of the same code whose board worker does not
+ * govern its frame time, so the two meet the same machine in the same run.
+ *
+ * APP_ONLY=download,first,board,play,idle,slow,soak,lighthouse picks parts;
+ * APP_SLOW_CPU sets the slow phone's share of one core (0.5); APP_SOAK_GAMES
+ * sets how many games the soak plays (40); APP_BENCH_PORT moves the app
+ * (5280), Lighthouse (the next port) and the ungoverned build (the one after),
+ * so runs can sit side by side.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
 import { FLOW_TEXTS } from '../src/app/texts.ts';
+import { LEVELS } from '../src/game/levels.ts';
 import { defaults } from '../src/profile/player.ts';
 import { PHONE } from './app/board-picture.ts';
+import { limitCpu } from './app/cpu-limit.ts';
 import { runLighthouse } from './app/lighthouse.ts';
 import {
+  ARM_BOARD_DRAWN,
+  ARM_POINTER_MOVE,
+  attachWorker,
   compiledCode,
   fps,
+  frameP95,
   heapAfterCollection,
-  inDisplayFrames,
+  heapCensus,
   mainThreadShare,
   PAINTED_SCRIPT,
   startFrames,
@@ -25,21 +39,31 @@ import {
   throttle,
   transferred,
 } from './app/measure.ts';
+import { browserCpuShare } from './app/os-cpu.ts';
 import { dialogButton, isShown, press, waitShown, waitUntil } from './app/page-driver.ts';
 import { BoardPlayer } from './app/player.ts';
 import { outDirFor, type ServedApp, serveApp } from './app/serve.ts';
-import { atLeast, atMost, Figures, launchChromium, quantile } from './lib.ts';
+import { atLeast, atMost, type Budget, Figures, launchChromium, quantile } from './lib.ts';
 
 const PORT = Number(process.env.APP_BENCH_PORT ?? 5280);
 const LIGHTHOUSE_PORT = PORT + 1;
+const UNGOVERNED_PORT = PORT + 2;
 const ONLY = (process.env.APP_ONLY ?? '').split(',').filter(Boolean);
-const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 20);
+const SLOW_CPU = Number(process.env.APP_SLOW_CPU ?? 0.5);
+const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 40);
+/** The soak's heap is compared from this game on, once the compiler has warmed to the game's code. */
+const SOAK_STEADY_FROM = 20;
+/** A constructor whose live objects grow by more than this share over the steady games is printed. */
+const CENSUS_GROWTH = 0.01;
 const FIRST_SCREEN_RUNS = 5;
 const BOARD_STARTS = 5;
 /** The play measured: a move every 1.5 s, 30 s a throttle. */
 const MOVE_EVERY_MS = 1500;
 const PLAY_MS = 30_000;
 const IDLE_MS = 10_000;
+/** On the slow phone: play measured for 20 s, and swipes timed to their first moving frame. */
+const SLOW_PLAY_MS = 20_000;
+const INPUT_SWIPES = 8;
 /** The soak's player moves as soon as a board could have settled. */
 const SOAK_MOVE_MS = 700;
 const KB = 1024;
@@ -67,14 +91,20 @@ async function measureDownload(browser: Browser, app: ServedApp): Promise<void> 
   await context.close();
 }
 
-/** Navigation to the sign-in card painted, cold cache, 4× CPU throttling: the median of a few runs. */
-async function measureFirstScreen(browser: Browser, url: string): Promise<void> {
+/** Navigation to the sign-in card painted, cold cache, at a CPU throttling `rate`: the median of a few runs. */
+async function measureFirstScreen(
+  browser: Browser,
+  url: string,
+  rate: number,
+  name: string,
+  budget?: Budget,
+): Promise<void> {
   const times: number[] = [];
   for (let i = 0; i < FIRST_SCREEN_RUNS; i++) {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await throttle(cdp, 4);
+    await throttle(cdp, rate);
     await page.addInitScript(`${PAINTED_SCRIPT}; window.__whenPainted('#auth-card', 'card');`);
     await page.goto(url);
     await waitUntil(page, 'window.__painted && window.__painted.card');
@@ -86,7 +116,7 @@ async function measureFirstScreen(browser: Browser, url: string): Promise<void> 
     await context.close();
   }
   console.log(`  first screen, ms: ${times.map((t) => t.toFixed(0)).join(' ')}`);
-  figures.add('first_screen_ms', quantile(times, 0.5), 'ms', atMost(300), 0);
+  figures.add(name, quantile(times, 0.5), 'ms', budget, 0);
 }
 
 /**
@@ -116,6 +146,19 @@ async function timedStart(page: Page, player: BoardPlayer): Promise<number> {
   await player.start();
   await waitUntil(page, `window.__press > 0 && ${LAST_BOARD_SHOWN} > window.__press`);
   return (await page.evaluate(`${LAST_BOARD_SHOWN} - window.__press`)) as number;
+}
+
+/** The first board's start of a visit, then a few more, ms; the last game is left on its board. */
+async function boardStarts(page: Page, player: BoardPlayer): Promise<number[]> {
+  const starts: number[] = [];
+  for (let i = 0; i <= BOARD_STARTS; i++) {
+    starts.push(await timedStart(page, player));
+    if (i < BOARD_STARTS) await player.quitToHome();
+  }
+  console.log(
+    `  board after the press, ms: ${starts.map((t) => t.toFixed(0)).join(' ')} (first, then again)`,
+  );
+  return starts;
 }
 
 /** Presses replay or retry on a result dialog, so that play goes on. */
@@ -176,14 +219,7 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
   const player = new BoardPlayer(page, PHONE);
   await player.enterAsGuest(url);
 
-  const starts: number[] = [];
-  for (let i = 0; i <= BOARD_STARTS; i++) {
-    starts.push(await timedStart(page, player));
-    if (i < BOARD_STARTS) await player.quitToHome();
-  }
-  console.log(
-    `  board after the press, ms: ${starts.map((t) => t.toFixed(0)).join(' ')} (first, then again)`,
-  );
+  const starts = await boardStarts(page, player);
   if (wanted('board')) {
     figures.add('board_first_ms', starts[0], 'ms', atMost(50), 0);
     figures.add('board_ms', quantile(starts.slice(1), 0.5), 'ms', atMost(50), 0);
@@ -199,24 +235,12 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
     console.log(`  play: ${player.swipes} swipes, ${player.aimed} read from the board`);
     figures.add('play.fps_x1', fps(played[1].page), 'fps', atLeast(59), 1);
     figures.add('play.fps_x4', fps(played[4].page), 'fps', atLeast(59), 1);
-    figures.add(
-      'play.frame_p95_ms_x4',
-      quantile(inDisplayFrames(played[4].page), 0.95),
-      'ms',
-      atMost(16.7),
-      1,
-    );
+    figures.add('play.frame_p95_ms_x4', frameP95(played[4].page), 'ms', atMost(16.7), 1);
     const [board1, board4] = [played[1].board, played[4].board];
     if (board1 && board4) {
       figures.add('play.board_fps_x1', fps(board1), 'fps', atLeast(59), 1);
       figures.add('play.board_fps_x4', fps(board4), 'fps', atLeast(59), 1);
-      figures.add(
-        'play.board_frame_p95_ms_x4',
-        quantile(inDisplayFrames(board4), 0.95),
-        'ms',
-        atMost(16.7),
-        1,
-      );
+      figures.add('play.board_frame_p95_ms_x4', frameP95(board4), 'ms', atMost(16.7), 1);
     }
     const heap = await heapAfterCollection(cdp);
     console.log(`  heap: ${(heap.workers / MB).toFixed(2)} MB of it in the workers`);
@@ -242,8 +266,131 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
       if (board) figures.add(`idle.board_fps_x${rate}`, fps(board), 'fps', undefined, 1);
     }
     await throttle(cdp, 1);
+    await page.waitForTimeout(1000);
+    figures.add('idle.cpu_all_pct_board', await browserCpuShare(IDLE_MS), '%', atMost(15), 1);
+    await player.quitToHome();
+    await page.waitForTimeout(3000);
+    figures.add('idle.cpu_all_pct_home', await browserCpuShare(IDLE_MS), '%', atMost(10), 1);
   }
   await context.close();
+}
+
+/**
+ * From a swipe's one pointer move to the end of the board worker's frame
+ * that draws the first board posted after it, ms, for a few swipes on a
+ * board at rest; a swipe whose board never came is left out.
+ */
+async function inputTimes(page: Page, cdp: CDPSession, player: BoardPlayer): Promise<number[]> {
+  const worker = await attachWorker(cdp, 'board');
+  if (!worker) return [];
+  const times: number[] = [];
+  for (let i = 0; i < INPUT_SWIPES; i++) {
+    if (await player.dialogOpen()) await playOn(page);
+    // The press itself may post a board (it takes down a hint): the worker is armed once that is out.
+    await player.swipeOnce(async () => {
+      await page.waitForTimeout(300);
+      await worker.evaluate(ARM_BOARD_DRAWN);
+      await page.evaluate(ARM_POINTER_MOVE);
+    });
+    const until = Date.now() + 3000;
+    let drawnAt = 0;
+    while (!drawnAt && Date.now() < until) {
+      await page.waitForTimeout(50);
+      drawnAt = (await worker.evaluate('globalThis.__drawnAt')) as number;
+    }
+    const movedAt = (await page.evaluate('window.__movedAt')) as number;
+    if (drawnAt && movedAt) times.push(drawnAt - movedAt);
+    // Whatever the swipe set off settles before the next.
+    await page.waitForTimeout(2500);
+  }
+  await worker.detach();
+  console.log(`  swipe to its first frame, ms: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+  return times;
+}
+
+/** The score the HUD shows. */
+async function shownScore(page: Page): Promise<number> {
+  const text = (await page.evaluate("document.getElementById('score-text')?.textContent ?? ''")) as string;
+  return Number(text.replace(/\D/g, ''));
+}
+
+/**
+ * The board worker's frames through a win's bonus: every move left fires a
+ * rocket, each with its cascade, specials and sparks. Plays level 1 until
+ * its score goal shows as reached, then notes frames until the result.
+ */
+async function bonusFrames(page: Page, cdp: CDPSession, player: BoardPlayer): Promise<number[] | string> {
+  const goal = LEVELS[0].goals.score ?? 0;
+  await player.quitToHome();
+  await player.openLevel(1);
+  await player.start();
+  const until = Date.now() + 180_000;
+  while ((await shownScore(page)) < goal) {
+    if (await player.dialogOpen()) return 'the level ended before its goal was reached';
+    if (Date.now() > until) return 'the goal was not reached in 3 minutes';
+    await player.playFor(MOVE_EVERY_MS, MOVE_EVERY_MS);
+  }
+  const { board } = await boardFramesDuring(cdp, async () => {
+    const end = Date.now() + 60_000;
+    while (!(await player.dialogOpen()) && Date.now() < end) await page.waitForTimeout(100);
+  });
+  return board ?? 'no board worker on the page';
+}
+
+/**
+ * The slow phone: the first screen, the board's starts, play, a swipe's
+ * first frame and a win's bonus, in a browser held to a share of one core.
+ * `as` names the figures.
+ */
+async function measureSlowPhone(url: string, as: string, budgets: boolean): Promise<void> {
+  const limit = limitCpu(SLOW_CPU, (await findChromium()) ?? 'chromium');
+  if ('missing' in limit) {
+    console.log(`  slow phone skipped: ${limit.missing}`);
+    figures.missing(as, limit.missing);
+    return;
+  }
+  console.log(`  slow phone (${as}): ${limit.described}`);
+  const budget = (b: Budget) => (budgets ? b : undefined);
+  const browser = await launchChromium([], limit.executable);
+  try {
+    await measureFirstScreen(browser, url, 1, `${as}.first_screen_ms`, budget(atMost(1000)));
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const player = new BoardPlayer(page, PHONE);
+    await player.enterAsGuest(url);
+    const starts = await boardStarts(page, player);
+    figures.add(`${as}.board_first_ms`, starts[0], 'ms', budget(atMost(400)), 0);
+    figures.add(`${as}.board_ms`, quantile(starts.slice(1), 0.5), 'ms', budget(atMost(150)), 0);
+    const { board } = await boardFramesDuring(cdp, () => playWindow(page, player, SLOW_PLAY_MS));
+    figures.add(
+      `${as}.play_fps`,
+      board ? fps(board) : { missing: 'no board worker' },
+      'fps',
+      budget(atLeast(55)),
+      1,
+    );
+    const swipes = await inputTimes(page, cdp, player);
+    figures.add(
+      `${as}.input_ms`,
+      swipes.length ? quantile(swipes, 0.5) : { missing: 'no swipe was seen drawn' },
+      'ms',
+      budget(atMost(100)),
+      0,
+    );
+    const bonus = await bonusFrames(page, cdp, player);
+    figures.add(
+      `${as}.busy_fps`,
+      typeof bonus === 'string' ? { missing: bonus } : fps(bonus),
+      'fps',
+      budget(atLeast(45)),
+      1,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await limit.remove();
+  }
 }
 
 /** A returning player with the month card (no lives spent) and every mode open. */
@@ -254,7 +401,12 @@ function seasonedRecord(): string {
   return JSON.stringify(record);
 }
 
-/** Twenty games back to back, levels and endless; heap growth from the second to the last. */
+/**
+ * Games back to back, levels and endless. Early games grow the heap as the
+ * engine compiles the game's code; from game 20 on, growth is what the app
+ * keeps: the heap's growth from game 20 to the last, and the constructors
+ * whose live objects grew by more than 1 % over those games.
+ */
 async function measureSoak(browser: Browser, url: string): Promise<void> {
   const context = await phoneContext(browser);
   await context.addInitScript(
@@ -264,57 +416,109 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const player = new BoardPlayer(page, PHONE);
   await player.enterAsGuest(url);
-  let afterSecond = 0;
-  let codeAfterSecond = 0;
+  let steady: { heap: number; code: number; census: Map<string, number> } | null = null;
   const started = Date.now();
-  for (let game = 1; game <= SOAK_GAMES; game++) {
-    if (game % 5 === 0) await player.startEndless();
-    else {
-      await player.openLevel(1 + (game % 3));
-      await player.start();
+  try {
+    for (let game = 1; game <= SOAK_GAMES; game++) {
+      if (game % 5 === 0) await player.startEndless();
+      else {
+        await player.openLevel(1 + (game % 3));
+        await player.start();
+      }
+      await player.playToEnd(SOAK_MOVE_MS);
+      await player.leaveToHome();
+      // Every game's heap, so that a trend shows apart from the compiler's warming up.
+      const { total: heap, workers } = await heapAfterCollection(cdp);
+      if (game === SOAK_STEADY_FROM) {
+        steady = { heap, code: await compiledCode(cdp), census: await heapCensus(cdp) };
+      }
+      const at = ((Date.now() - started) / 1000).toFixed(0);
+      console.log(
+        `  soak: game ${game} done at ${at} s, heap ${(heap / KB).toFixed(0)} KB (${(workers / KB).toFixed(0)} KB of it the workers')`,
+      );
     }
-    await player.playToEnd(SOAK_MOVE_MS);
-    await player.leaveToHome();
-    // Every game's heap, so that a trend shows apart from the compiler's warming up.
-    const { total: heap, workers } = await heapAfterCollection(cdp);
-    if (game === 2) {
-      afterSecond = heap;
-      codeAfterSecond = await compiledCode(cdp);
-    }
-    const at = ((Date.now() - started) / 1000).toFixed(0);
-    console.log(
-      `  soak: game ${game} done at ${at} s, heap ${(heap / KB).toFixed(0)} KB (${(workers / KB).toFixed(0)} KB of it the workers')`,
-    );
+  } catch (e) {
+    const why = (e as Error).message;
+    console.log(`  soak stopped: ${why}`);
+    figures.missing('soak.steady_growth_kb', why);
+    await context.close();
+    throw e;
   }
-  const growth = (await heapAfterCollection(cdp)).total - afterSecond;
-  figures.add('soak.heap_growth_kb', growth / KB, 'KB', atMost(256), 0);
+  if (!steady) {
+    figures.missing('soak.steady_growth_kb', `the soak played fewer than ${SOAK_STEADY_FROM} games`);
+    await context.close();
+    return;
+  }
+  const { total } = await heapAfterCollection(cdp);
+  figures.add('soak.steady_growth_kb', (total - steady.heap) / KB, 'KB', atMost(64), 0);
   // Of that, what the engine compiled as the game's code got hot.
   figures.add(
-    'soak.heap_growth_code_kb',
-    ((await compiledCode(cdp)) - codeAfterSecond) / KB,
+    'soak.steady_growth_code_kb',
+    ((await compiledCode(cdp)) - steady.code) / KB,
     'KB',
     undefined,
     0,
   );
+  const census = await heapCensus(cdp);
+  let growing = 0;
+  for (const [name, now] of [...census].sort((a, b) => b[1] - a[1])) {
+    const before = steady.census.get(name) ?? 0;
+    if (now <= before * (1 + CENSUS_GROWTH)) continue;
+    growing++;
+    console.log(
+      `  soak: ${name} ${before} → ${now} live objects from game ${SOAK_STEADY_FROM} to ${SOAK_GAMES}`,
+    );
+  }
+  figures.add('soak.growing_constructors', growing, 'constructors', atMost(0), 0);
   await context.close();
+}
+
+/** Runs a part; a part that throws is said, and the others still run and print. */
+const failures: string[] = [];
+async function part(name: string, run: () => Promise<void>): Promise<void> {
+  if (!wanted(name)) return;
+  try {
+    await run();
+  } catch (e) {
+    console.log(`  ${name} failed: ${(e as Error).stack ?? e}`);
+    failures.push(name);
+  }
 }
 
 const app = await serveApp(PORT);
 const browser = await launchChromium();
 try {
-  if (wanted('download')) await measureDownload(browser, app);
-  if (wanted('first')) await measureFirstScreen(browser, app.url);
-  if (wanted('board') || wanted('play') || wanted('idle')) await measureGame(browser, app.url);
-  if (wanted('soak')) await measureSoak(browser, app.url);
-  if (wanted('lighthouse')) {
+  await part('download', () => measureDownload(browser, app));
+  await part('first', () => measureFirstScreen(browser, app.url, 4, 'first_screen_ms', atMost(300)));
+  if (wanted('board') || wanted('play') || wanted('idle')) {
+    await part(['board', 'play', 'idle'].find(wanted) ?? 'board', () => measureGame(browser, app.url));
+  }
+  if (wanted('slow')) {
+    // The same code with the board's frame-time governor left out, built and served beside it.
+    process.env.VITE_BOARD_GOVERNOR = 'off';
+    const ungoverned = await serveApp(UNGOVERNED_PORT);
+    delete process.env.VITE_BOARD_GOVERNOR;
+    try {
+      await part('slow', () => measureSlowPhone(app.url, 'slow', true));
+      await part('slow', () => measureSlowPhone(ungoverned.url, 'slow_ungoverned', false));
+    } finally {
+      await ungoverned.close();
+    }
+  }
+  await part('soak', () => measureSoak(browser, app.url));
+  await part('lighthouse', async () => {
     const { scores, shortfalls } = await runLighthouse(app.url, LIGHTHOUSE_PORT);
     for (const line of shortfalls) console.log(`  lighthouse ${line}`);
     for (const [category, score] of Object.entries(scores)) {
       figures.add(`lighthouse.${category.replace('-', '_')}`, score, 'points', atLeast(100), 0);
     }
-  }
+  });
 } finally {
   await browser.close();
   await app.close();
+  figures.print();
 }
-figures.print();
+if (failures.length) {
+  console.error(`app: ${failures.join(', ')} failed (see above)`);
+  process.exit(1);
+}

@@ -2,10 +2,10 @@
 import { type Browser, chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-/** The system's Chromium, kept off the network it does not have. */
-export async function launchChromium(args: string[] = []): Promise<Browser> {
+/** The system's Chromium (or a script that starts it), kept off the network it does not have. */
+export async function launchChromium(args: string[] = [], executablePath?: string): Promise<Browser> {
   return chromium.launch({
-    executablePath: await findChromium(),
+    executablePath: executablePath ?? (await findChromium()),
     args: [
       '--disable-background-networking',
       '--disable-component-update',
@@ -16,12 +16,16 @@ export async function launchChromium(args: string[] = []): Promise<Browser> {
   });
 }
 
-/** The value at quantile q (0 … 1) of a list, the nearest rank. */
+/** The value at quantile q (0 … 1) of a list, the nearest rank; NaN for an empty list. */
 export function quantile(values: readonly number[], q: number): number {
+  if (!values.length) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[at];
 }
+
+/** A figure's value, or why it has none. */
+export type Reading = number | { missing: string };
 
 export interface Budget {
   /** `max`: the figure must not exceed `limit`; `min`: it must reach it. */
@@ -42,7 +46,12 @@ export class Figures {
 
   constructor(private readonly prefix: string) {}
 
-  add(name: string, value: number, unit: string, budget?: Budget, digits = 2): void {
+  /** A value that is not a finite number is printed as not measured, with its reason where it has one. */
+  add(name: string, value: Reading, unit: string, budget?: Budget, digits = 2): void {
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      this.missing(name, typeof value === 'number' ? 'no value to take' : value.missing);
+      return;
+    }
     let line = `${this.prefix}.${name}: ${value.toFixed(digits)} ${unit}`;
     if (budget) {
       const pass = budget.kind === 'max' ? value <= budget.limit : value >= budget.limit;

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from '@playwright/test';
-import { quantile } from '../lib.ts';
+import { quantile, type Reading } from '../lib.ts';
 import type { Transfer } from './serve.ts';
 
 /**
@@ -48,8 +48,20 @@ export function inDisplayFrames(intervals: readonly number[]): number[] {
   return intervals.map((ms) => Math.max(1, Math.round(ms / period)) * period);
 }
 
-export const fps = (intervals: readonly number[]) =>
-  intervals.length / (intervals.reduce((a, b) => a + b, 0) / 1000);
+/** Fewer frames than this in a window tell no rate: a board at rest may draw none, a stalled one a few. */
+const FEWEST_FRAMES = 10;
+
+const tooFew = (intervals: readonly number[]): Reading | null =>
+  intervals.length < FEWEST_FRAMES
+    ? { missing: `${intervals.length} frames in the window, fewer than ${FEWEST_FRAMES}` }
+    : null;
+
+export const fps = (intervals: readonly number[]): Reading =>
+  tooFew(intervals) ?? intervals.length / (intervals.reduce((a, b) => a + b, 0) / 1000);
+
+/** The 95th percentile of the intervals in whole display frames, ms. */
+export const frameP95 = (intervals: readonly number[]): Reading =>
+  tooFew(intervals) ?? quantile(inDisplayFrames(intervals), 0.95);
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
@@ -130,6 +142,21 @@ class PageWorkers {
     });
   }
 
+  /** A heap snapshot of a worker, after a forced collection. */
+  async snapshot(sessionId: string): Promise<Snapshot> {
+    await this.send(sessionId, 'HeapProfiler.collectGarbage');
+    const chunks: string[] = [];
+    const onChunk = (e: { sessionId: string; message: string }) => {
+      if (e.sessionId !== sessionId) return;
+      const message = JSON.parse(e.message) as { method?: string; params?: { chunk: string } };
+      if (message.method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(message.params?.chunk ?? '');
+    };
+    this.cdp.on('Target.receivedMessageFromTarget', onChunk);
+    await this.send(sessionId, 'HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    this.cdp.off('Target.receivedMessageFromTarget', onChunk);
+    return JSON.parse(chunks.join('')) as Snapshot;
+  }
+
   async evaluate(sessionId: string, expression: string): Promise<unknown> {
     const reply = await this.send(sessionId, 'Runtime.evaluate', { expression, returnByValue: true });
     if (reply.error) throw new Error(`in a worker, ${expression}: ${reply.error.message}`);
@@ -159,6 +186,26 @@ async function workerHeaps(cdp: CDPSession): Promise<number[]> {
   return heaps;
 }
 
+/** A script evaluated in one of the page's workers, until `detach`. */
+export interface WorkerScript {
+  evaluate(expression: string): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
+/** The page's worker whose script's file name holds `name`, or null where the page has none. */
+export async function attachWorker(cdp: CDPSession, name: string): Promise<WorkerScript | null> {
+  const workers = await PageWorkers.attach(cdp);
+  const worker = workers.list.find(({ url }) => new URL(url).pathname.split('/').pop()?.includes(name));
+  if (!worker) {
+    await workers.detach();
+    return null;
+  }
+  return {
+    evaluate: (expression) => workers.evaluate(worker.sessionId, expression),
+    detach: () => workers.detach(),
+  };
+}
+
 /**
  * Starts noting display frames in the page's worker whose script's file
  * name holds `name`; gives what stops them and hands the intervals, ms, or
@@ -168,16 +215,12 @@ export async function startWorkerFrames(
   cdp: CDPSession,
   name: string,
 ): Promise<(() => Promise<number[]>) | null> {
-  const workers = await PageWorkers.attach(cdp);
-  const worker = workers.list.find(({ url }) => new URL(url).pathname.split('/').pop()?.includes(name));
-  if (!worker) {
-    await workers.detach();
-    return null;
-  }
-  await workers.evaluate(worker.sessionId, FRAMES_START);
+  const worker = await attachWorker(cdp, name);
+  if (!worker) return null;
+  await worker.evaluate(FRAMES_START);
   return async () => {
-    const frames = (await workers.evaluate(worker.sessionId, FRAMES_STOP)) as number[];
-    await workers.detach();
+    const frames = (await worker.evaluate(FRAMES_STOP)) as number[];
+    await worker.detach();
     return frames;
   };
 }
@@ -188,30 +231,68 @@ export async function heapAfterCollection(cdp: CDPSession): Promise<{ total: num
   return { total: (await pageHeap(cdp)) + workers, workers };
 }
 
-/**
- * The bytes of a heap snapshot's compiled code (V8's "code" nodes), after a
- * forced collection: the part of the heap that grows as functions get hot,
- * not with what the app keeps.
- */
-export async function compiledCode(cdp: CDPSession): Promise<number> {
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/** A heap snapshot of the page's main thread, after a forced collection. */
+async function pageSnapshot(cdp: CDPSession): Promise<Snapshot> {
   await cdp.send('HeapProfiler.collectGarbage');
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
+  return JSON.parse(chunks.join('')) as Snapshot;
+}
+
+/** Calls `each` with the type, name and self size of every node of a snapshot. */
+function eachNode(
+  { snapshot, nodes, strings }: Snapshot,
+  each: (type: string, name: string, size: number) => void,
+): void {
   const fields = snapshot.meta.node_fields;
-  const type = fields.indexOf('type');
-  const size = fields.indexOf('self_size');
-  const code = snapshot.meta.node_types[0].indexOf('code');
+  const types = snapshot.meta.node_types[0];
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    each(types[nodes[i + type]], strings[nodes[i + name]], nodes[i + size]);
+  }
+}
+
+/**
+ * The bytes of a heap snapshot's compiled code (V8's "code" nodes), after a
+ * forced collection: the part of the heap that grows as functions get hot,
+ * not with what the app keeps.
+ */
+export async function compiledCode(cdp: CDPSession): Promise<number> {
   let bytes = 0;
-  for (let i = 0; i < nodes.length; i += fields.length)
-    if (nodes[i + type] === code) bytes += nodes[i + size];
+  eachNode(await pageSnapshot(cdp), (type, _name, size) => {
+    if (type === 'code') bytes += size;
+  });
   return bytes;
+}
+
+/** Live objects by constructor ("name()" for functions), on the page and in each worker, after forced collections. */
+export async function heapCensus(cdp: CDPSession): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const count = (where: string) => (type: string, name: string) => {
+    if (type !== 'object' && type !== 'closure') return;
+    const key = `${where}${name}${type === 'closure' ? '()' : ''}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  };
+  eachNode(await pageSnapshot(cdp), count(''));
+  const workers = await PageWorkers.attach(cdp);
+  for (const { sessionId, url } of workers.list) {
+    const file = new URL(url).pathname
+      .split('/')
+      .pop()
+      ?.replace(/-[\w-]{8}\.js$/, '');
+    eachNode(await workers.snapshot(sessionId), count(`${file}: `));
+  }
+  await workers.detach();
+  return counts;
 }
 
 /**
@@ -263,3 +344,29 @@ export async function transferred(
   files.sort(([a], [b]) => a.localeCompare(b));
   return { bytes: files.reduce((a, [, n]) => a + n, 0), files };
 }
+
+/**
+ * In the board's worker: arms it to note, on the wall clock, when the frame
+ * that draws the first board posted after arming is done (its frame callback
+ * after the board's own, in the same frame), as `__drawnAt`.
+ */
+export const ARM_BOARD_DRAWN = `(() => {
+  const g = globalThis;
+  g.__drawnAt = 0;
+  g.__armed = true;
+  if (g.__drawnNoted) return;
+  g.__drawnNoted = true;
+  addEventListener('message', (e) => {
+    if (!g.__armed || !e.data || !e.data.board) return;
+    g.__armed = false;
+    requestAnimationFrame(() => { g.__drawnAt = performance.timeOrigin + performance.now(); });
+  });
+})()`;
+
+/** On the page: notes, on the wall clock, the next pointer move's time as `__movedAt`. */
+export const ARM_POINTER_MOVE = `(() => {
+  window.__movedAt = 0;
+  document.addEventListener('pointermove', (e) => {
+    window.__movedAt = performance.timeOrigin + e.timeStamp;
+  }, { capture: true, once: true });
+})()`;

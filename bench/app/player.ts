@@ -157,7 +157,18 @@ export class BoardPlayer {
     this.swipes++;
   }
 
-  private async swipe({ a, b }: Swap): Promise<void> {
+  /**
+   * Swipes two neighbours in a row, picked at random, in a single pointer
+   * move: the move that starts the swap is the one move there is. `withDown`
+   * runs while the finger is down, before it moves.
+   */
+  async swipeOnce(withDown: () => Promise<void>): Promise<void> {
+    const r = Math.floor(this.random() * ROWS);
+    const c = Math.floor(this.random() * (COLS - 1));
+    await this.swipe({ a: [r, c], b: [r, c + 1] }, 1, withDown);
+  }
+
+  private async swipe({ a, b }: Swap, steps = 4, withDown?: () => Promise<void>): Promise<void> {
     const { page } = this;
     const box = await boxOf(page, '#board');
     if (!box) return;
@@ -167,7 +178,8 @@ export class BoardPlayer {
     const to = at(b);
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await withDown?.();
+    await page.mouse.move(to.x, to.y, { steps });
     await page.mouse.up();
   }
 
@@ -181,11 +193,26 @@ export class BoardPlayer {
     }
   }
 
-  /** Plays until a result dialog shows, a move every `everyMs`. */
+  /**
+   * Plays until a result dialog shows, a move every `everyMs`. A game that
+   * outlasts `limitMs` throws with what the player saw of it: the HUD's
+   * counter and score, and how many of its swipes were aimed at a swap read
+   * from the board.
+   */
   async playToEnd(everyMs: number, limitMs = 240_000): Promise<void> {
     const until = Date.now() + limitMs;
+    const [swipes, aimed] = [this.swipes, this.aimed];
     while (!(await this.dialogOpen())) {
-      if (Date.now() > until) throw new Error('the game did not end');
+      if (Date.now() > until) {
+        const hud = await this.page.evaluate(() =>
+          ['hud-counter-label', 'hud-counter', 'score-text']
+            .map((id) => document.getElementById(id)?.textContent?.trim())
+            .join(' '),
+        );
+        throw new Error(
+          `the game did not end: HUD "${hud}" after ${this.swipes - swipes} swipes, ${this.aimed - aimed} of them read from the board`,
+        );
+      }
       await this.playFor(everyMs, everyMs);
     }
   }
