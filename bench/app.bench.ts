@@ -66,6 +66,8 @@ const SLOW_PLAY_MS = 20_000;
 const INPUT_SWIPES = 8;
 /** The soak's player moves as soon as a board could have settled. */
 const SOAK_MOVE_MS = 700;
+/** The file name of the board worker's bundle begins with that of its script, src/board/script.ts. */
+const BOARD_SCRIPT = 'script-';
 const KB = 1024;
 const MB = 1024 * 1024;
 
@@ -185,7 +187,7 @@ async function boardFramesDuring<T>(
   cdp: CDPSession,
   run: () => Promise<T>,
 ): Promise<{ board: number[] | null; result: T }> {
-  const stopBoard = await startWorkerFrames(cdp, 'board');
+  const stopBoard = await startWorkerFrames(cdp, BOARD_SCRIPT);
   if (!stopBoard) console.log("  no board worker on the page: the board's frames are not measured");
   const result = await run();
   return { board: stopBoard ? await stopBoard() : null, result };
@@ -281,7 +283,7 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
  * board at rest; a swipe whose board never came is left out.
  */
 async function inputTimes(page: Page, cdp: CDPSession, player: BoardPlayer): Promise<number[]> {
-  const worker = await attachWorker(cdp, 'board');
+  const worker = await attachWorker(cdp, BOARD_SCRIPT);
   if (!worker) return [];
   const times: number[] = [];
   for (let i = 0; i < INPUT_SWIPES; i++) {

@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_SUPABASE_ANON_KEY?: string;
   readonly VITE_SITE?: string;
   readonly VITE_WALLET_DOMAIN?: string;
+  /** "off" builds the board's worker without its frame-time governor, for the benchmark. */
+  readonly VITE_BOARD_GOVERNOR?: string;
 }
 
 /** The address of a module built as a chunk of its own (scripts/build/chunk-url.ts). */

@@ -42,6 +42,7 @@ import {
   textFont,
 } from './art.ts';
 import { effectBlend, effectBox, isPathEffect, paintEffect } from './effects.ts';
+import { type Decor, fullDecor } from './governor.ts';
 import type { Canvas2D } from './icons.ts';
 import { PathPictures } from './path-pictures.ts';
 import { paintHintRing, paintSelectionRing, RING_REACH } from './piece-rings.ts';
@@ -209,22 +210,23 @@ export class BoardRenderer {
   }
 
   /**
-   * Brings the board up to frame time t (ms). Drawing live, it repaints
+   * Brings the board up to frame time t (ms), its decorations as `decor`
+   * says (by default all of them at t). Drawing live, it repaints
    * everything; from sprites, only the boxes where something changed are
    * repainted.
    */
-  draw(g: BoardView, t: number): void {
+  draw(g: BoardView, t: number, decor: Decor = fullDecor(t)): void {
     const { ctx, dpr } = this;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
     if (!this.cached) {
       ctx.clearRect(0, 0, g.size, g.size);
-      for (const item of this.collect(g, t)) item.paint(ctx);
+      for (const item of this.collect(g, t, decor)) item.paint(ctx);
       return;
     }
     this.prepare(g);
-    const items = this.collect(g, t);
+    const items = this.collect(g, t, decor);
     this.bringUp(ctx, items);
     this.shown = items;
   }
@@ -306,14 +308,14 @@ export class BoardRenderer {
   }
 
   /** Everything of the board from the corner sparkles to the floating texts, in painting order. */
-  private collect(g: BoardView, t: number): Item[] {
+  private collect(g: BoardView, t: number, decor: Decor): Item[] {
     const { dpr } = this;
     const { size, cell } = g;
     const items: Item[] = [];
     const whole = boxOf(0, 0, size, size, dpr);
     if (this.layers) {
       // Turned in steps of a 64th of a half turn (the tips move a quarter pixel), each corner changes every few frames.
-      const step = Math.round(t / CORNER_TURN_STEP);
+      const step = Math.round(decor.pulse / CORNER_TURN_STEP);
       cornerSparkleCentres(size).forEach(([cx, cy], i) => {
         const x = this.snap(cx);
         const y = this.snap(cy);
@@ -330,7 +332,7 @@ export class BoardRenderer {
       items.push(
         live(whole, (c) => {
           paintFrameLines(c, size);
-          for (const [x, y] of cornerSparkleCentres(size)) paintCornerSparkle(c, x, y, t);
+          for (const [x, y] of cornerSparkleCentres(size)) paintCornerSparkle(c, x, y, decor.pulse);
           paintPanel(c, size, cell, ROWS, COLS);
         }),
       );
@@ -355,9 +357,9 @@ export class BoardRenderer {
       });
     }
     this.pathPictures.sweep();
-    for (const p of g.pieces) if (p._dying) this.collectPiece(items, g, p, t);
-    for (const p of g.pieces) if (!p._dying) this.collectPiece(items, g, p, t);
-    this.collectSparks(items, g);
+    for (const p of g.pieces) if (p._dying) this.collectPiece(items, g, p, t, decor);
+    for (const p of g.pieces) if (!p._dying) this.collectPiece(items, g, p, t, decor);
+    this.collectSparks(items, g, decor.sparkEvery);
     this.collectTexts(items, g);
     return items;
   }
@@ -397,9 +399,9 @@ export class BoardRenderer {
   }
 
   /** A piece's items: its body, its lucky sparkle and its rings. */
-  private collectPiece(items: Item[], g: BoardView, p: Piece, t: number): void {
+  private collectPiece(items: Item[], g: BoardView, p: Piece, t: number, decor: Decor): void {
     const { dpr } = this;
-    const { Rx, Ry } = pieceRadii(p, g.cell, t);
+    const { Rx, Ry } = pieceRadii(p, g.cell, decor.breath);
     if (!(Rx > 0 && Ry > 0)) return;
     if (p.special === ZIWEI) {
       // Its glow reaches 1.5 blurs beyond the star; the dots orbit just outside it.
@@ -410,7 +412,7 @@ export class BoardRenderer {
           to.globalAlpha = p.alpha;
           to.save();
           to.translate(p.x, p.y);
-          paintZiwei(to, Rx, Ry, p.id, t);
+          paintZiwei(to, Rx, Ry, p.id, decor.ziwei);
           to.restore();
           to.globalAlpha = 1;
         }),
@@ -419,20 +421,20 @@ export class BoardRenderer {
     }
     if (this.layers) {
       const stamps = this.pieceStamps;
-      const at = stamps.geometry(p, t, Rx, Ry, g.cell);
+      const at = stamps.geometry(p, decor.breath, Rx, Ry, g.cell);
       stamps.look(this.pieceLook, p, t, at);
       this.stamped(items, p, this.pieceLook, p.alpha, (list) => stamps.draw(list, p, t, at));
       if (p.type === g.luckyType) {
-        stamps.luckyLook(this.sparkleLook, p, t, at);
+        stamps.luckyLook(this.sparkleLook, p, decor.pulse, at);
         this.stamped(items, this.sparkleOwner(p), this.sparkleLook, p.alpha, (list) =>
-          stamps.drawLucky(list, p, t, at),
+          stamps.drawLucky(list, p, decor.pulse, at),
         );
       }
     } else {
       items.push(
         live(EVERYWHERE, (to) => {
           to.globalAlpha = p.alpha;
-          this.paintPiece(to, g, p, t, Rx, Ry);
+          this.paintPiece(to, g, p, t, decor.pulse, Rx, Ry);
           to.globalAlpha = 1;
         }),
       );
@@ -520,14 +522,18 @@ export class BoardRenderer {
     stamp(ctx, panel, x, y);
   }
 
-  /** Sparks in an item per patch of the board: a busy board has hundreds, and apart they would cost more to track than to stamp. */
-  private collectSparks(items: Item[], g: BoardView): void {
+  /**
+   * Every n-th spark, in an item per patch of the board: a busy board has
+   * hundreds, and apart they would cost more to track than to stamp.
+   */
+  private collectSparks(items: Item[], g: BoardView, every: number): void {
     if (!g.particles.length) return;
+    const sparks = every === 1 ? g.particles : g.particles.filter((_, i) => i % every === 0);
     if (!this.layers) {
-      items.push(live(EVERYWHERE, (to) => paintSparks(to, g.particles)));
+      items.push(live(EVERYWHERE, (to) => paintSparks(to, sparks)));
       return;
     }
-    const patches = stampSparks(this.sprites, g.particles, g.size);
+    const patches = stampSparks(this.sprites, sparks, g.size);
     for (let i = 0; i < patches.length; i++) {
       const stamps = patches[i];
       if (stamps) this.pushStamps(items, this.sparkOwners[i], stamps);
@@ -592,8 +598,16 @@ export class BoardRenderer {
 
   // ---- one piece ----
 
-  /** The live drawing of an ordinary piece, a rocket or a star-burst. */
-  private paintPiece(ctx: Canvas2D, g: BoardView, p: Piece, t: number, Rx: number, Ry: number): void {
+  /** The live drawing of an ordinary piece, a rocket or a star-burst, its lucky sparkle as at `pulse`. */
+  private paintPiece(
+    ctx: Canvas2D,
+    g: BoardView,
+    p: Piece,
+    t: number,
+    pulse: number,
+    Rx: number,
+    Ry: number,
+  ): void {
     const el = ELEMENTS[p.type] ?? ELEMENTS[5];
     ctx.save();
     ctx.translate(p.x, p.y);
@@ -608,7 +622,7 @@ export class BoardRenderer {
     }
     paintIcon(ctx, p.type, Rx, Ry);
     if (p.type === g.luckyType) {
-      const w = luckyPulse(p, t);
+      const w = luckyPulse(p, pulse);
       paintLucky(ctx, 0.6 * Rx, -0.58 * Ry, 0.22 * Ry * (0.72 + 0.28 * w), 0.55 + 0.4 * w, 6 * w);
     }
     ctx.restore();

@@ -6,8 +6,10 @@ import { timeSlicesOn } from './warmup.ts';
 import { type BoardScope, type FromBoard, serveBoard, type ToBoard } from './worker.ts';
 
 const timeSlices = timeSlicesOn(realmClock);
+// A build without the frame-time governor, to measure what it does.
+const options = { govern: import.meta.env.VITE_BOARD_GOVERNOR !== 'off' };
 if ('WorkerGlobalScope' in globalThis)
-  serveBoard(globalThis as unknown as BoardScope, timeSlices, realmClock, performance.timeOrigin);
+  serveBoard(globalThis as unknown as BoardScope, timeSlices, realmClock, performance.timeOrigin, options);
 // Bundled as a worker, the script keeps no exports: the page finds it under this key.
 else Object.assign(globalThis, { [Symbol.for('board-script')]: { boardOnPage } });
 
@@ -25,6 +27,7 @@ export function boardOnPage(reply: (message: FromBoard) => void): (message: ToBo
     typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work) : timeSlices,
     realmClock,
     performance.timeOrigin,
+    options,
   );
   return (message) => deliver({ data: message });
 }

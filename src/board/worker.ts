@@ -1,10 +1,15 @@
 /**
  * The board's drawing side: draws each game's board on the canvas the page
  * hands over, on its own display frames, from the boards the page packs.
- * Between two of them the board is still drawn each frame, so pieces
- * breathe and sparkle with the clock while the page sends nothing.
+ * Between two of them the board is still drawn, so pieces breathe and
+ * sparkle with the clock while the page sends nothing. Once nothing has come
+ * for a moment the board is at rest, and its clock is read in steps: a breath
+ * or a sparkle's pulse changes a few times a second, and a frame in which
+ * nothing changes paints nothing. While boards come, a governor watches the
+ * frame times and leaves out decoration when frames run late (governor.ts).
  */
 import type { FrameCallback, Host } from '../host.ts';
+import { FrameGovernor } from './governor.ts';
 import { type BoardCanvas, BoardRenderer } from './renderer.ts';
 import { type Periods, warmSprites } from './warmup.ts';
 import { BoardMirror, type WireBoard, wireGame } from './wire.ts';
@@ -38,6 +43,21 @@ export interface FromBoard {
   shown?: number;
 }
 
+/** With no board from the page for this long, ms, the board is at rest. */
+const REST_AFTER_MS = 300;
+/**
+ * At rest the board's clock moves in steps of this many ms: 15 a second for
+ * the breathing, the sparkles and the markers, 30 while a hint or the
+ * selection is ringed, whose dashes and dots travel.
+ */
+const REST_STEP_MS = 1000 / 15;
+const RINGED_STEP_MS = 1000 / 30;
+
+export interface ServeOptions {
+  /** Off, frames are drawn in full however late they run. */
+  govern?: boolean;
+}
+
 /** What the board's side needs of its global scope. */
 export interface BoardScope {
   postMessage(message: FromBoard): void;
@@ -55,6 +75,7 @@ export function serveBoard(
   periods: Periods,
   clock: Pick<Host, 'now'>,
   timeOrigin: number,
+  { govern = true }: ServeOptions = {},
 ): void {
   const requestFrame = scope.requestAnimationFrame?.bind(scope);
   scope.postMessage({ frames: !!requestFrame });
@@ -67,10 +88,25 @@ export function serveBoard(
   let shown = true;
   let live = false;
   let asked = false;
+  const governor = govern ? new FrameGovernor() : null;
+  /** The worker's time of the last board from the page, and of the last frame drawn. */
+  let boardAt = Number.NEGATIVE_INFINITY;
+  let frameAt = 0;
+  /** The board time last drawn; NaN once anything has come since. */
+  let drawnAt = Number.NaN;
 
+  const resting = (t: number) => t - boardAt > REST_AFTER_MS;
   const draw = (t: number) => {
     if (!renderer) return;
-    renderer.draw(mirror, t + shift);
+    let at = t + shift;
+    if (resting(t)) {
+      const step = mirror.selected || mirror._hint ? RINGED_STEP_MS : REST_STEP_MS;
+      at = Math.floor(at / step) * step;
+      // The same step at rest, with nothing new, would paint nothing.
+      if (at === drawnAt) return;
+    }
+    drawnAt = at;
+    renderer.draw(mirror, at, governor?.decorAt(at));
     if (!shown) {
       shown = true;
       scope.postMessage({ shown: game });
@@ -78,6 +114,9 @@ export function serveBoard(
   };
   const frame = (t: number) => {
     asked = false;
+    // Frames at rest come as slowly as they may: only frames with boards coming tell the machine's pace.
+    if (governor && !resting(t)) governor.note(t - frameAt, t + shift);
+    frameAt = t;
     draw(t);
     if (live) ask();
   };
@@ -88,6 +127,7 @@ export function serveBoard(
   };
 
   scope.addEventListener('message', ({ data }) => {
+    drawnAt = Number.NaN;
     if (data.start) {
       canvas = data.start.canvas;
       shift = timeOrigin - data.start.timeOrigin;
@@ -110,6 +150,7 @@ export function serveBoard(
       }
       mirror.read(data.board);
       live = true;
+      boardAt = clock.now();
     }
     if (atOnce) draw(clock.now());
     if (data.stop === game) live = false;

@@ -6,9 +6,10 @@
  * The gradient and the nebulae change only with a slow breath, so by default
  * they go on a backdrop surface of their own, repainted only when the breath
  * changes them visibly; the canvas above it holds just the stars and meteors.
- * Each frame clears and redraws only the meteors and the stars whose pixels
- * would change; the others keep what was drawn before. With `layers: false`
- * the whole sky is painted into the canvas every frame instead.
+ * A frame clears and redraws only the meteors and the stars whose pixels
+ * would change; the others keep what was drawn before. With no meteor about,
+ * only every third frame draws. With `layers: false` the whole sky is
+ * painted into the canvas every frame instead.
  */
 import { type Host, realmClock } from '../host.ts';
 
@@ -81,6 +82,12 @@ const SKY_STOPS: readonly [number, string][] = [
  */
 const ALPHA_STEP = 1 / 32;
 const MOVE_STEP = 0.25;
+/**
+ * With layers and no meteor about, the stars are drawn on every third frame:
+ * they still move every frame, and a twinkle or a drift of a fraction of a
+ * pixel looks the same at 20 frames a second as at 60.
+ */
+const DRAW_EVERY = 3;
 const STAR_COLORS: Record<number, string> = { 0: '#fff', 45: 'hsl(45,80%,80%)', 268: 'hsl(268,80%,80%)' };
 
 /** A nebula: centre as shares of the window's width and height, radius as a share of its width. */
@@ -145,6 +152,8 @@ export function createStarfield(options: StarfieldOptions) {
   /** Boxes to clear this frame, as quadruples. */
   const cleared: number[] = [];
   let resizeBound = false;
+  /** Frames since the stars were last drawn: a new sky is drawn in its first frame. */
+  let undrawn = DRAW_EVERY;
 
   const u = () => host.random();
 
@@ -178,6 +187,7 @@ export function createStarfield(options: StarfieldOptions) {
       if (backdrop) backCtx?.setTransform(backdrop.width / field.W, 0, 0, backdrop.height / field.H, 0, 0);
       shownShade = '';
       drawn = [];
+      undrawn = DRAW_EVERY;
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
       field.stars = Array.from({ length: n }, () => field.mkStar(true));
       shown = emptyShown(n);
@@ -220,7 +230,10 @@ export function createStarfield(options: StarfieldOptions) {
         s.y += s.vy * STEP;
         if (s.y > field.H + 4) field.stars[i] = field.mkStar(false);
       }
-      if (ctx) drawStars(ctx);
+      if (ctx && (!layered || field.meteors.length || drawn.length || ++undrawn >= DRAW_EVERY)) {
+        undrawn = 0;
+        drawStars(ctx);
+      }
 
       if (now > field._nextMeteor && field.meteors.length < 2) {
         field.meteors.push(field.mkMeteor());
