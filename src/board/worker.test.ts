@@ -2,15 +2,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fullBoard, type Scene } from '../../e2e/pages/scenes.ts';
 import type { FrameCallback } from '../host.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
+import { type Decor, fullDecor } from './governor.ts';
 import { BoardRenderer } from './renderer.ts';
 import { BoardPacker, type WireBoard } from './wire.ts';
 import { type FromBoard, serveBoard, type ToBoard } from './worker.ts';
 
-/** Each frame drawn: on which renderer and canvas, the pieces' rows as drawn, and at what time. */
+/** Each frame drawn: on which renderer and canvas, the pieces' rows as drawn, at what time and with what decoration. */
 function recordDraws() {
-  const draws: { renderer: BoardRenderer; canvas: unknown; ys: number[]; t: number }[] = [];
-  vi.spyOn(BoardRenderer.prototype, 'draw').mockImplementation(function (this: BoardRenderer, g, t) {
-    draws.push({ renderer: this, canvas: this.canvas, ys: g.pieces.map((p) => p.y), t });
+  const draws: {
+    renderer: BoardRenderer;
+    canvas: unknown;
+    ys: number[];
+    t: number;
+    decor: Decor | undefined;
+  }[] = [];
+  vi.spyOn(BoardRenderer.prototype, 'draw').mockImplementation(function (this: BoardRenderer, g, t, decor) {
+    const copy = decor && { ...decor };
+    draws.push({ renderer: this, canvas: this.canvas, ys: g.pieces.map((p) => p.y), t, decor: copy });
   });
   return draws;
 }
@@ -19,10 +27,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The board's side served in this process, its clock starting at 1000 ms; frames run when the test says. */
-function boardSide({ frames = true } = {}) {
+/**
+ * The board's side served in this process, its clock starting at 1000 ms;
+ * frames run when the test says, `ms` apart, each after the timers due by then.
+ */
+function boardSide({ frames = true, govern = true } = {}) {
   const posted: FromBoard[] = [];
   const asked: FrameCallback[] = [];
+  const timers: { at: number; fn: () => void }[] = [];
   const periods = vi.fn();
   let deliver: (event: { data: ToBoard }) => void = () => {};
   serveBoard(
@@ -34,16 +46,27 @@ function boardSide({ frames = true } = {}) {
       ...(frames && { requestAnimationFrame: (fn: FrameCallback) => asked.push(fn) }),
     },
     periods,
-    { now: () => now },
+    {
+      now: () => now,
+      setTimeout: (fn, ms) => {
+        timers.push({ at: now + ms, fn });
+        return timers.length;
+      },
+    },
     1000,
+    { govern },
   );
   let now = 0;
-  const frame = () => {
-    now += 16;
+  const frame = (ms = 16) => {
+    now += ms;
+    for (const timer of timers.filter((x) => x.at <= now)) {
+      timers.splice(timers.indexOf(timer), 1);
+      timer.fn();
+    }
     for (const fn of asked.splice(0)) fn(now);
   };
   const canvas = { width: 0, height: 0, getContext: () => recordCanvas().ctx } as unknown as OffscreenCanvas;
-  return { posted, asked, periods, canvas, frame, send: (data: ToBoard) => deliver({ data }) };
+  return { posted, asked, timers, periods, canvas, frame, send: (data: ToBoard) => deliver({ data }) };
 }
 
 /** Boards of one scene for each game, packed as the page packs them. */
@@ -143,5 +166,71 @@ describe("the board's drawing side", () => {
     expect(side.periods).toHaveBeenCalledTimes(1);
     expect(side.asked).toHaveLength(0);
     expect(draws).toHaveLength(0);
+  });
+
+  it('at rest draws on the steps of its clock and asks for no frame between them', () => {
+    const draws = recordDraws();
+    const side = boardSide();
+    const { scene, board } = boards();
+    // On the page's clock, frames fall at 1000 + 16 n.
+    side.send({
+      start: { canvas: side.canvas, timeOrigin: 1000 },
+      size: { side: 392, dpr: 1 },
+      board: board(1),
+    });
+    for (let i = 0; i < 30; i++) side.frame();
+    // Live for 300 ms after the board, every frame; then on steps of 100 ms, a frame each.
+    const live = draws.filter((d) => d.t < 300);
+    expect(live.map((d) => d.t)).toEqual(Array.from({ length: live.length }, (_, i) => 16 * i));
+    expect(draws.slice(live.length).map((d) => d.t)).toEqual([300, 400]);
+    expect(side.asked).toHaveLength(0);
+    expect(side.timers).toHaveLength(1);
+    // A board from the page, something having moved, is drawn in the next frame, live again.
+    scene.pieces[0].y += 1;
+    side.send({ board: board(1) });
+    side.frame();
+    expect(draws.at(-1)?.t).toBe(496);
+    expect(side.asked).toHaveLength(1);
+  });
+
+  it('holds decoration still under late frames and brings it back once they are on time, drawing the game as sent', () => {
+    const draws = recordDraws();
+    const side = boardSide();
+    const { scene, board } = boards();
+    side.send({
+      start: { canvas: side.canvas, timeOrigin: 1000 },
+      size: { side: 392, dpr: 1 },
+      board: board(1),
+    });
+    const play = (frames: number, ms: number) => {
+      for (let i = 0; i < frames; i++) {
+        scene.pieces[0].y += 1;
+        side.send({ board: board(1) });
+        side.frame(ms);
+      }
+    };
+    play(200, 40);
+    const late = draws.at(-1);
+    expect(late?.decor?.breath).toBeLessThan(late?.t ?? 0);
+    expect(late?.decor?.sparkEvery).toBe(2);
+    play(1500, 1000 / 60);
+    const back = draws.at(-1);
+    expect(back?.decor).toEqual(fullDecor(back?.t ?? 0));
+    // Every frame drew the game's own time and pieces as the page sent them.
+    const frameTimes = draws.slice(1).map((d) => d.t);
+    expect(frameTimes.every((t, i) => i === 0 || t > frameTimes[i - 1])).toBe(true);
+    expect(draws.at(-1)?.ys).toEqual(scene.pieces.map((p) => p.y));
+  });
+
+  it('without its governor draws every frame in full however late', () => {
+    const draws = recordDraws();
+    const side = boardSide({ govern: false });
+    const { board } = boards();
+    side.send({ start: { canvas: side.canvas, timeOrigin: 1000 }, board: board(1) });
+    for (let i = 0; i < 200; i++) {
+      side.send({ board: board(1) });
+      side.frame(40);
+    }
+    expect(draws.every((d) => d.decor === undefined)).toBe(true);
   });
 });

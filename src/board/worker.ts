@@ -3,10 +3,10 @@
  * hands over, on its own display frames, from the boards the page packs.
  * Between two of them the board is still drawn, so pieces breathe and
  * sparkle with the clock while the page sends nothing. Once nothing has come
- * for a moment the board is at rest, and its clock is read in steps: a breath
- * or a sparkle's pulse changes a few times a second, and a frame in which
- * nothing changes paints nothing. While boards come, a governor watches the
- * frame times and leaves out decoration when frames run late (governor.ts).
+ * for a moment the board is at rest: its clock is read in steps, as a breath
+ * or a sparkle's pulse needs only a few a second, and between two steps it
+ * asks for no frame at all. While boards come, a governor watches the frame
+ * times and leaves out decoration when frames run late (governor.ts).
  */
 import type { FrameCallback, Host } from '../host.ts';
 import { FrameGovernor } from './governor.ts';
@@ -46,12 +46,12 @@ export interface FromBoard {
 /** With no board from the page for this long, ms, the board is at rest. */
 const REST_AFTER_MS = 300;
 /**
- * At rest the board's clock moves in steps of this many ms: 15 a second for
- * the breathing, the sparkles and the markers, 30 while a hint or the
+ * At rest the board's clock moves in steps of this many ms: 10 a second for
+ * the breathing, the sparkles and the markers, 20 while a hint or the
  * selection is ringed, whose dashes and dots travel.
  */
-const REST_STEP_MS = 1000 / 15;
-const RINGED_STEP_MS = 1000 / 30;
+const REST_STEP_MS = 100;
+const RINGED_STEP_MS = 50;
 
 export interface ServeOptions {
   /** Off, frames are drawn in full however late they run. */
@@ -73,7 +73,7 @@ export interface BoardScope {
 export function serveBoard(
   scope: BoardScope,
   periods: Periods,
-  clock: Pick<Host, 'now'>,
+  clock: Pick<Host, 'now' | 'setTimeout'>,
   timeOrigin: number,
   { govern = true }: ServeOptions = {},
 ): void {
@@ -96,11 +96,12 @@ export function serveBoard(
   let drawnAt = Number.NaN;
 
   const resting = (t: number) => t - boardAt > REST_AFTER_MS;
+  const restStep = () => (mirror.selected || mirror._hint ? RINGED_STEP_MS : REST_STEP_MS);
   const draw = (t: number) => {
     if (!renderer) return;
     let at = t + shift;
     if (resting(t)) {
-      const step = mirror.selected || mirror._hint ? RINGED_STEP_MS : REST_STEP_MS;
+      const step = restStep();
       at = Math.floor(at / step) * step;
       // The same step at rest, with nothing new, would paint nothing.
       if (at === drawnAt) return;
@@ -118,7 +119,12 @@ export function serveBoard(
     if (governor && !resting(t)) governor.note(t - frameAt, t + shift);
     frameAt = t;
     draw(t);
-    if (live) ask();
+    if (!live) return;
+    if (!resting(t)) return ask();
+    // The next frame at rest is the first of the next step; a board from the page asks for one sooner.
+    const step = restStep();
+    const at = t + shift;
+    clock.setTimeout(ask, (Math.floor(at / step) + 1) * step - at);
   };
   const ask = () => {
     if (asked || !requestFrame) return;

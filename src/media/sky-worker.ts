@@ -68,6 +68,7 @@ export function serveSky(
       const shift = timeOrigin - data.start.timeOrigin;
       const pageClock = {
         random: () => host.random(),
+        setTimeout: (fn: () => void, ms: number) => host.setTimeout(fn, ms),
         requestFrame: (fn: FrameCallback) => host.requestFrame((t) => fn(t + shift)),
       };
       createStarfield({ host: pageClock, canvas: stars, backdrop, view }).start();

@@ -252,7 +252,7 @@ describe('frame loop and layers', () => {
     expect(back.painted.fills).toBe(fills + 4);
   });
 
-  it('with no meteor about draws every third frame, keeping an unchanged star unless a cleared box cuts into it or it has moved a quarter pixel', () => {
+  it('keeps an unchanged star, unless a cleared box cuts into it or it has moved a quarter pixel', () => {
     const { sky, rec } = setup({ dpr: 1 });
     sky.resize();
     sky._nextMeteor = 1e9;
@@ -266,8 +266,7 @@ describe('frame loop and layers', () => {
       hue: 0,
       big: false,
     });
-    // At 0.0625 px a frame the last star is a quarter pixel from where it was drawn four frames later,
-    // and the first frame drawn after that is the sixth.
+    // At 0.0625 px a frame the last star is a quarter pixel from where it was drawn four frames later.
     sky.stars = [star(50, 0, 0), star(200, 0.5, 0), star(202, 0, 0), star(300, 0, 3.90625)];
     const arcsAt = () => {
       const at = rec.calls.length;
@@ -280,26 +279,43 @@ describe('frame loop and layers', () => {
     let arcs = arcsAt();
     sky.frame(16);
     expect(arcs()).toEqual([50, 200, 202, 300]);
-    for (const want of [[], [], [200, 202], [], [], [200, 202, 300]]) {
+    for (const want of [
+      [200, 202],
+      [200, 202],
+      [200, 202],
+      [200, 202, 300],
+    ]) {
       arcs = arcsAt();
       sky.frame(32);
       expect(arcs()).toEqual(want);
     }
   });
 
-  it('draws every frame while a meteor flies, and the frame after it is gone', () => {
-    const { sky, rec } = setup({ dpr: 1 });
-    sky.resize();
+  it('with no meteor about, draws ten frames a second and keeps the pace of every display frame', async () => {
+    const { sky, host } = setup({ dpr: 1 });
     sky._nextMeteor = 1e9;
-    sky.stars = [{ x: 50, y: 100, r: 1, tw: 1, sp: 0.5, vy: 0, hue: 0, big: false }];
-    sky.meteors = [{ x: 300, y: 0, vx: -120, vy: 160, life: 0, max: 0.05, len: 90 }];
-    const drawn: boolean[] = [];
-    for (let i = 0; i < 6; i++) {
-      const at = rec.calls.length;
-      sky.frame(16 * (i + 1));
-      drawn.push(rec.calls.slice(at).some(([n]) => n === 'arc' || n === 'clearRect'));
-    }
-    // The meteor flies three frames, the fourth clears its tail, and from then on every third frame draws.
-    expect(drawn).toEqual([true, true, true, true, false, false]);
+    const frame = sky.frame;
+    const times: number[] = [];
+    sky.frame = (t) => {
+      times.push(t);
+      frame(t);
+    };
+    sky.start();
+    const star = sky.stars[0];
+    const tw = star.tw;
+    await host.advance(1000);
+    expect(times.length).toBe(10);
+    // A step for each display frame of 1/60 s up to the last frame drawn, the first one's included.
+    expect((star.tw - tw) / star.sp).toBeCloseTo(Math.round((times.at(-1) ?? 0) / (1000 / 60)), 6);
+  });
+
+  it('draws every frame while a meteor flies', async () => {
+    const { sky, host, rec } = setup({ dpr: 1 });
+    sky.start();
+    const frames = () => rec.calls.filter(([n]) => n === 'setTransform').length;
+    const before = frames();
+    await host.advance(500);
+    expect(sky.meteors).toHaveLength(1);
+    expect((frames() - before) / 2).toBeGreaterThanOrEqual(29);
   });
 });

@@ -7,9 +7,14 @@
  * they go on a backdrop surface of their own, repainted only when the breath
  * changes them visibly; the canvas above it holds just the stars and meteors.
  * A frame clears and redraws only the meteors and the stars whose pixels
- * would change; the others keep what was drawn before. With no meteor about,
- * only every third frame draws. With `layers: false` the whole sky is
- * painted into the canvas every frame instead.
+ * would change; the others keep what was drawn before. With `layers: false`
+ * the whole sky is painted into the canvas every frame instead.
+ *
+ * While no meteor flies, the loop sleeps between frames (`REST_MS`): a
+ * twinkle, or a drift of about a pixel a step, looks the same at 10 frames a
+ * second as at 60, and a frame not asked for costs the compositor nothing.
+ * The frame after a sleep first takes the steps of the display frames it
+ * slept through, so the sky keeps its pace.
  */
 import { type Host, realmClock } from '../host.ts';
 
@@ -45,8 +50,8 @@ export interface StarfieldView {
 export type SkyCanvas = HTMLCanvasElement | OffscreenCanvas;
 type SkyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** What the sky needs of its host: display frames and randomness. */
-export type SkyClock = Pick<Host, 'requestFrame' | 'random'>;
+/** What the sky needs of its host: display frames, a timer and randomness. */
+export type SkyClock = Pick<Host, 'requestFrame' | 'setTimeout' | 'random'>;
 
 export interface StarfieldOptions {
   /** By default the clock of the realm it runs in. */
@@ -82,12 +87,11 @@ const SKY_STOPS: readonly [number, string][] = [
  */
 const ALPHA_STEP = 1 / 32;
 const MOVE_STEP = 0.25;
-/**
- * With layers and no meteor about, the stars are drawn on every third frame:
- * they still move every frame, and a twinkle or a drift of a fraction of a
- * pixel looks the same at 20 frames a second as at 60.
- */
-const DRAW_EVERY = 3;
+/** With layers and no meteor about, the loop asks for a frame this long after the last, ms. */
+const REST_MS = 100;
+/** The display's frame interval is taken as the shortest seen, within these bounds, ms. */
+const SHORTEST_FRAME_MS = 1000 / 144;
+const LONGEST_FRAME_MS = 1000 / 30;
 const STAR_COLORS: Record<number, string> = { 0: '#fff', 45: 'hsl(45,80%,80%)', 268: 'hsl(268,80%,80%)' };
 
 /** A nebula: centre as shares of the window's width and height, radius as a share of its width. */
@@ -152,8 +156,11 @@ export function createStarfield(options: StarfieldOptions) {
   /** Boxes to clear this frame, as quadruples. */
   const cleared: number[] = [];
   let resizeBound = false;
-  /** Frames since the stars were last drawn: a new sky is drawn in its first frame. */
-  let undrawn = DRAW_EVERY;
+  /** The display's frame interval as seen so far, and the time of the last frame the loop ran. */
+  let period = 1000 / 60;
+  let lastFrame = 0;
+  /** Whether the loop slept before the frame it asked for next. */
+  let slept = false;
 
   const u = () => host.random();
 
@@ -176,6 +183,16 @@ export function createStarfield(options: StarfieldOptions) {
       host.requestFrame(field.frame);
     },
 
+    /** Moves every star one frame's step. */
+    stepStars(): void {
+      for (let i = 0; i < field.stars.length; i++) {
+        const s = field.stars[i];
+        s.tw += s.sp;
+        s.y += s.vy * STEP;
+        if (s.y > field.H + 4) field.stars[i] = field.mkStar(false);
+      }
+    },
+
     resize(): void {
       dpr = Math.min(2, view.devicePixelRatio || 1);
       field.W = view.innerWidth;
@@ -187,7 +204,6 @@ export function createStarfield(options: StarfieldOptions) {
       if (backdrop) backCtx?.setTransform(backdrop.width / field.W, 0, 0, backdrop.height / field.H, 0, 0);
       shownShade = '';
       drawn = [];
-      undrawn = DRAW_EVERY;
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
       field.stars = Array.from({ length: n }, () => field.mkStar(true));
       shown = emptyShown(n);
@@ -224,16 +240,16 @@ export function createStarfield(options: StarfieldOptions) {
         if (ctx) paintSky(ctx, b);
       } else if (backCtx) paintBackdrop(backCtx, b);
 
-      for (let i = 0; i < field.stars.length; i++) {
-        const s = field.stars[i];
-        s.tw += s.sp;
-        s.y += s.vy * STEP;
-        if (s.y > field.H + 4) field.stars[i] = field.mkStar(false);
+      if (slept) {
+        // The display frames slept through, each a step, as if they had come.
+        const missed = Math.round((t - lastFrame) / period) - 1;
+        for (let k = Math.min(missed, Math.ceil(REST_MS / period)); k > 0; k--) field.stepStars();
+      } else if (t > lastFrame) {
+        period = Math.max(SHORTEST_FRAME_MS, Math.min(period, t - lastFrame, LONGEST_FRAME_MS));
       }
-      if (ctx && (!layered || field.meteors.length || drawn.length || ++undrawn >= DRAW_EVERY)) {
-        undrawn = 0;
-        drawStars(ctx);
-      }
+      lastFrame = t;
+      field.stepStars();
+      if (ctx) drawStars(ctx);
 
       if (now > field._nextMeteor && field.meteors.length < 2) {
         field.meteors.push(field.mkMeteor());
@@ -251,9 +267,17 @@ export function createStarfield(options: StarfieldOptions) {
         if (ctx) drawMeteor(ctx, m);
       }
 
-      if (field.running) host.requestFrame(field.frame);
+      if (field.running) next(now);
     },
   };
+
+  /** Asks for the next frame: at once while a meteor flies or is due, else after a rest. */
+  function next(now: number): void {
+    const rest = Math.min(REST_MS, 1000 * (field._nextMeteor - now)) - period;
+    slept = layered && !field.meteors.length && !drawn.length && rest > 0;
+    if (slept) host.setTimeout(() => host.requestFrame(field.frame), rest);
+    else host.requestFrame(field.frame);
+  }
 
   /** Sizes a surface's backing store to the window at `scale` px per layout px (its style shows it at the window's size); gives its context. */
   function sizeSurface(
