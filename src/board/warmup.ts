@@ -72,8 +72,15 @@ function* motions(): Generator<Motion> {
   }
 }
 
+/** Yielded once what a board's first frames at rest need is painted: the rest can take its time. */
+const FIRST_FRAMES_DONE = 'first frames';
+
 /** Everything the warm-up paints, one sprite or a few a step. */
-function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator<void> {
+function* warmSteps(
+  sprites: SpriteCache,
+  size: number,
+  cell: number,
+): Generator<void | typeof FIRST_FRAMES_DONE> {
   baseLayer(sprites, size, cell);
   for (const [x, y] of cornerSparkleCentres(size)) {
     cornerPatches(sprites, size, snapTo(x, sprites.dpr), snapTo(y, sprites.dpr));
@@ -81,6 +88,7 @@ function* warmSteps(sprites: SpriteCache, size: number, cell: number): Generator
   yield;
   const stamps = new PieceStamps(sprites);
   yield* stamps.restSprites(cell);
+  yield FIRST_FRAMES_DONE;
   yield* sparkSprites(sprites, size);
   // The lucky sparkle is the same on every piece of a size: its pulse steps once per size.
   const sparkleSizes = new Set<string>();
@@ -142,25 +150,35 @@ function* sparkSprites(sprites: SpriteCache, size: number): Generator<void> {
   }
 }
 
-/** Runs work in periods, each with a deadline: the page's idle callbacks, or a worker's time slices. */
-export type Periods = (work: (deadline: { timeRemaining(): number }) => void) => void;
+/**
+ * Runs work in periods, each with a deadline: the page's idle callbacks, or
+ * a worker's time slices, the next one `restMs` after it is asked for.
+ */
+export type Periods = (work: (deadline: { timeRemaining(): number }) => void, restMs?: number) => void;
 
-/** A worker has no idle callbacks, and no page to keep smooth: it works in slices between its frames. */
+/**
+ * A worker has no idle callbacks: it works in slices between its frames.
+ * Once a board's first frames are warm, each slice is followed by a rest as
+ * long as it worked, so that on a slow phone, where the page and the worker
+ * share a core, the page's first game and its frames keep half of it.
+ */
 const SLICE_MS = 12;
 export const timeSlicesOn =
   (host: Pick<Host, 'setTimeout' | 'now'>): Periods =>
-  (work) =>
+  (work, restMs = 0) =>
     host.setTimeout(() => {
       const end = host.now() + SLICE_MS;
       work({ timeRemaining: () => end - host.now() });
-    }, 0);
+    }, restMs);
 
 /** The warm-up under way, and the waits on it. */
 let running: {
   sprites: SpriteCache;
-  steps: Generator<void>;
+  steps: Generator<void | typeof FIRST_FRAMES_DONE>;
   waits: (() => void)[];
   periods: Periods;
+  /** Whether the first frames' sprites are painted. */
+  later: boolean;
 } | null = null;
 /** Caches warmed to the end, or as far as they may be. */
 const warmed = new WeakSet<SpriteCache>();
@@ -174,15 +192,18 @@ function finish(job: NonNullable<typeof running>): void {
 function work(deadline: { timeRemaining(): number }): void {
   const job = running;
   if (!job) return;
+  const given = deadline.timeRemaining();
   while (deadline.timeRemaining() > PERIOD_MARGIN_MS) {
     const full = job.sprites.pixels > WARM_SHARE * MAX_SPRITE_PIXELS;
-    if (!isShared(job.sprites) || full || job.steps.next().done) {
+    const step = !isShared(job.sprites) || full ? null : job.steps.next();
+    if (!step || step.done) {
       warmed.add(job.sprites);
       finish(job);
       return;
     }
+    if (step.value === FIRST_FRAMES_DONE) job.later = true;
   }
-  job.periods(work);
+  job.periods(work, job.later ? given - deadline.timeRemaining() : 0);
 }
 
 /**
@@ -200,7 +221,7 @@ export function warmSprites(side: number, dpr: number, periods: Periods): Promis
       return;
     }
     if (running) finish(running);
-    running = { sprites, steps: warmSteps(sprites, side, cell), waits: [resolve], periods };
+    running = { sprites, steps: warmSteps(sprites, side, cell), waits: [resolve], periods, later: false };
     periods(work);
   });
 }
