@@ -72,23 +72,19 @@ function* motions(): Generator<Motion> {
   }
 }
 
-/** Yielded once what a board's first frames at rest need is painted: the rest can take its time. */
-const FIRST_FRAMES_DONE = 'first frames';
-
-/** Everything the warm-up paints, one sprite or a few a step. */
-function* warmSteps(
-  sprites: SpriteCache,
-  size: number,
-  cell: number,
-): Generator<void | typeof FIRST_FRAMES_DONE> {
+/** What a board's first frames at rest need, one sprite or a few a step. */
+function* firstFrames(sprites: SpriteCache, size: number, cell: number): Generator<void> {
   baseLayer(sprites, size, cell);
   for (const [x, y] of cornerSparkleCentres(size)) {
     cornerPatches(sprites, size, snapTo(x, sprites.dpr), snapTo(y, sprites.dpr));
   }
   yield;
+  yield* new PieceStamps(sprites).restSprites(cell);
+}
+
+/** What play needs after that, one sprite or a few a step. */
+function* laterSteps(sprites: SpriteCache, size: number, cell: number): Generator<void> {
   const stamps = new PieceStamps(sprites);
-  yield* stamps.restSprites(cell);
-  yield FIRST_FRAMES_DONE;
   yield* sparkSprites(sprites, size);
   // The lucky sparkle is the same on every piece of a size: its pulse steps once per size.
   const sparkleSizes = new Set<string>();
@@ -174,11 +170,10 @@ export const timeSlicesOn =
 /** The warm-up under way, and the waits on it. */
 let running: {
   sprites: SpriteCache;
-  steps: Generator<void | typeof FIRST_FRAMES_DONE>;
+  /** The first frames' steps, then the later ones. */
+  phases: Generator<void>[];
   waits: (() => void)[];
   periods: Periods;
-  /** Whether the first frames' sprites are painted. */
-  later: boolean;
 } | null = null;
 /** Caches warmed to the end, or as far as they may be. */
 const warmed = new WeakSet<SpriteCache>();
@@ -195,15 +190,17 @@ function work(deadline: { timeRemaining(): number }): void {
   const given = deadline.timeRemaining();
   while (deadline.timeRemaining() > PERIOD_MARGIN_MS) {
     const full = job.sprites.pixels > WARM_SHARE * MAX_SPRITE_PIXELS;
-    const step = !isShared(job.sprites) || full ? null : job.steps.next();
-    if (!step || step.done) {
+    if (isShared(job.sprites) && !full) {
+      while (job.phases.length && job.phases[0].next().done) job.phases.shift();
+    }
+    if (!isShared(job.sprites) || full || !job.phases.length) {
       warmed.add(job.sprites);
       finish(job);
       return;
     }
-    if (step.value === FIRST_FRAMES_DONE) job.later = true;
   }
-  job.periods(work, job.later ? given - deadline.timeRemaining() : 0);
+  const later = job.phases.length === 1;
+  job.periods(work, later ? given - deadline.timeRemaining() : 0);
 }
 
 /**
@@ -221,7 +218,8 @@ export function warmSprites(side: number, dpr: number, periods: Periods): Promis
       return;
     }
     if (running) finish(running);
-    running = { sprites, steps: warmSteps(sprites, side, cell), waits: [resolve], periods, later: false };
+    const phases = [firstFrames(sprites, side, cell), laterSteps(sprites, side, cell)];
+    running = { sprites, phases, waits: [resolve], periods };
     periods(work);
   });
 }
