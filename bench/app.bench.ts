@@ -204,12 +204,12 @@ async function framesDuring<T>(
   return { page: await stopFrames(page), board, result };
 }
 
-/** Plays `ms` of level 1 at a move every 1.5 s. */
-async function playWindow(page: Page, player: BoardPlayer, ms: number): Promise<void> {
+/** Plays `ms` of level 1 at a move every 1.5 s, read from the board's picture unless `blind`. */
+async function playWindow(page: Page, player: BoardPlayer, ms: number, blind = false): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (await player.dialogOpen()) await playOn(page);
-    await player.playFor(Math.min(MOVE_EVERY_MS, until - Date.now()), MOVE_EVERY_MS);
+    await player.playFor(Math.min(MOVE_EVERY_MS, until - Date.now()), MOVE_EVERY_MS, blind);
   }
 }
 
@@ -280,7 +280,8 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
 /**
  * From a swipe's one pointer move to the end of the board worker's frame
  * that draws the first board posted after it, ms, for a few swipes on a
- * board at rest; a swipe whose board never came is left out.
+ * board at rest: a swipe whose board never came, or that met a board still
+ * moving, is left out.
  */
 async function inputTimes(page: Page, cdp: CDPSession, player: BoardPlayer): Promise<number[]> {
   const worker = await attachWorker(cdp, BOARD_SCRIPT);
@@ -294,14 +295,11 @@ async function inputTimes(page: Page, cdp: CDPSession, player: BoardPlayer): Pro
       await worker.evaluate(ARM_BOARD_DRAWN);
       await page.evaluate(ARM_POINTER_MOVE);
     });
-    const until = Date.now() + 3000;
-    let drawnAt = 0;
-    while (!drawnAt && Date.now() < until) {
-      await page.waitForTimeout(50);
-      drawnAt = (await worker.evaluate('globalThis.__drawnAt')) as number;
-    }
+    await page.waitForTimeout(1000);
+    const drawn = (await worker.evaluate('globalThis.__drawn')) as number[];
     const movedAt = (await page.evaluate('window.__movedAt')) as number;
-    if (drawnAt && movedAt) times.push(drawnAt - movedAt);
+    const after = drawn.find((at) => at > movedAt);
+    if (movedAt && after && !drawn.some((at) => at <= movedAt)) times.push(after - movedAt);
     // Whatever the swipe set off settles before the next.
     await page.waitForTimeout(2500);
   }
@@ -364,7 +362,8 @@ async function measureSlowPhone(url: string, as: string, budgets: boolean): Prom
     const starts = await boardStarts(page, player);
     figures.add(`${as}.board_first_ms`, starts[0], 'ms', budget(atMost(400)), 0);
     figures.add(`${as}.board_ms`, quantile(starts.slice(1), 0.5), 'ms', budget(atMost(150)), 0);
-    const { board } = await boardFramesDuring(cdp, () => playWindow(page, player, SLOW_PLAY_MS));
+    // Swiped at random: a picture of the board a move would cost the slow phone more than the game does.
+    const { board } = await boardFramesDuring(cdp, () => playWindow(page, player, SLOW_PLAY_MS, true));
     figures.add(
       `${as}.play_fps`,
       board ? fps(board) : { missing: 'no board worker' },

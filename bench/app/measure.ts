@@ -346,20 +346,18 @@ export async function transferred(
 }
 
 /**
- * In the board's worker: arms it to note, on the wall clock, when the frame
- * that draws the first board posted after arming is done (its frame callback
- * after the board's own, in the same frame), as `__drawnAt`.
+ * In the board's worker: notes, on the wall clock, as `__drawn`, when each
+ * frame that draws a board posted after arming is done (its frame callback
+ * runs after the board's own, in the same frame).
  */
 export const ARM_BOARD_DRAWN = `(() => {
   const g = globalThis;
-  g.__drawnAt = 0;
-  g.__armed = true;
+  g.__drawn = [];
   if (g.__drawnNoted) return;
   g.__drawnNoted = true;
   addEventListener('message', (e) => {
-    if (!g.__armed || !e.data || !e.data.board) return;
-    g.__armed = false;
-    requestAnimationFrame(() => { g.__drawnAt = performance.timeOrigin + performance.now(); });
+    if (!e.data || !e.data.board || g.__drawn.length > 50) return;
+    requestAnimationFrame(() => { g.__drawn.push(performance.timeOrigin + performance.now()); });
   });
 })()`;
 

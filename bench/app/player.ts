@@ -183,12 +183,17 @@ export class BoardPlayer {
     await page.mouse.up();
   }
 
-  /** Plays a move every `everyMs` until `ms` have passed or a dialog ends the game. */
-  async playFor(ms: number, everyMs: number): Promise<void> {
+  /**
+   * Plays a move every `everyMs` until `ms` have passed or a dialog ends the
+   * game. `blind`, it swipes at random without taking the board's picture,
+   * which on a slow phone would cost the browser more than the game does.
+   */
+  async playFor(ms: number, everyMs: number, blind = false): Promise<void> {
     const until = Date.now() + ms;
     while (Date.now() < until && !(await this.dialogOpen())) {
       const next = Date.now() + everyMs;
-      await this.move();
+      if (blind) await this.swipeOnce(async () => {});
+      else await this.move();
       await this.page.waitForTimeout(Math.max(0, Math.min(next, until) - Date.now()));
     }
   }
