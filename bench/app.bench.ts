@@ -24,7 +24,6 @@ import { limitCpu } from './app/cpu-limit.ts';
 import { runLighthouse } from './app/lighthouse.ts';
 import {
   ARM_BOARD_DRAWN,
-  ARM_POINTER_MOVE,
   attachWorker,
   compiledCode,
   fps,
@@ -278,7 +277,7 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
 }
 
 /**
- * From a swipe's one pointer move to the end of the board worker's frame
+ * From sending a swipe's one pointer move to the end of the board worker's frame
  * that draws the first board posted after it, ms, for a few swipes on a
  * board at rest: a swipe whose board never came, or that met a board still
  * moving, is left out.
@@ -290,16 +289,17 @@ async function inputTimes(page: Page, cdp: CDPSession, player: BoardPlayer): Pro
   for (let i = 0; i < INPUT_SWIPES; i++) {
     if (await player.dialogOpen()) await playOn(page);
     // The press itself may post a board (it takes down a hint): the worker is armed once that is out.
+    // The move counts from when it is sent, on the wall clock the worker's times are on too.
+    let movedAt = 0;
     await player.swipeOnce(async () => {
       await page.waitForTimeout(300);
       await worker.evaluate(ARM_BOARD_DRAWN);
-      await page.evaluate(ARM_POINTER_MOVE);
+      movedAt = Date.now();
     });
     await page.waitForTimeout(1000);
     const drawn = (await worker.evaluate('globalThis.__drawn')) as number[];
-    const movedAt = (await page.evaluate('window.__movedAt')) as number;
     const after = drawn.find((at) => at > movedAt);
-    if (movedAt && after && !drawn.some((at) => at <= movedAt)) times.push(after - movedAt);
+    if (after && !drawn.some((at) => at <= movedAt)) times.push(after - movedAt);
     // Whatever the swipe set off settles before the next.
     await page.waitForTimeout(2500);
   }

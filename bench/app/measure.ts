@@ -360,11 +360,3 @@ export const ARM_BOARD_DRAWN = `(() => {
     requestAnimationFrame(() => { g.__drawn.push(performance.timeOrigin + performance.now()); });
   });
 })()`;
-
-/** On the page: notes, on the wall clock, the next pointer move's time as `__movedAt`. */
-export const ARM_POINTER_MOVE = `(() => {
-  window.__movedAt = 0;
-  document.addEventListener('pointermove', (e) => {
-    window.__movedAt = performance.timeOrigin + e.timeStamp;
-  }, { capture: true, once: true });
-})()`;
