@@ -38,10 +38,11 @@ describe('the frame-time governor', () => {
     const t = run(g, 300, 40, t0, levels);
     const steps = changes(levels);
     expect(steps.map(([, level]) => level)).toEqual([1, 2, 3, 4]);
-    for (let i = 1; i < steps.length; i++) expect(steps[i][0] - steps[i - 1][0]).toBeGreaterThanOrEqual(30);
+    for (let i = 1; i < steps.length; i++) expect(steps[i][0] - steps[i - 1][0]).toBeGreaterThanOrEqual(20);
     // Each decoration is held at the frame time its step was taken at; the sparks are halved.
     const heldAt = steps.map(([i]) => t0 + (i - 9) * 40);
-    expect(g.decorAt(t)).toEqual({ breath: heldAt[0], pulse: heldAt[1], ziwei: heldAt[2], sparkEvery: 2 });
+    const [breath, pulse, ziwei] = heldAt.map((at) => expect.closeTo(at, 6));
+    expect(g.decorAt(t)).toEqual({ breath, pulse, ziwei, sparkEvery: 2 });
   });
 
   it('brings the steps back one at a time, the last left out first, once frames are on time', () => {

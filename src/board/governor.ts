@@ -43,7 +43,7 @@ const UP_WINDOW = 90;
 const UP_LONGEST = 16 * UP_WINDOW;
 const UP_LATE = 1;
 /** Frames a level holds after a change before the next; also what it takes to see a change's effect. */
-const HOLD = 30;
+const HOLD = DOWN_WINDOW;
 /** A longer interval is a pause between runs of frames, not a late frame. */
 const PAUSE_MS = 250;
 /** The display interval is the shortest seen, taken between 144 and 60 frames a second. */
