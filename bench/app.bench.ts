@@ -414,6 +414,9 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     `if (!localStorage.getItem('xq_save_guest')) localStorage.setItem('xq_save_guest', ${JSON.stringify(seasonedRecord())});`,
   );
   const page = await context.newPage();
+  // A script error in the page can leave a game that no swipe moves: the soak says which.
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   const cdp = await context.newCDPSession(page);
   const player = new BoardPlayer(page, PHONE);
   await player.enterAsGuest(url);
@@ -433,13 +436,14 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
       if (game === SOAK_STEADY_FROM) {
         steady = { heap, code: await compiledCode(cdp), census: await heapCensus(cdp) };
       }
+      for (const message of errors.splice(0)) console.log(`  soak: game ${game}, page error: ${message}`);
       const at = ((Date.now() - started) / 1000).toFixed(0);
       console.log(
         `  soak: game ${game} done at ${at} s, heap ${(heap / KB).toFixed(0)} KB (${(workers / KB).toFixed(0)} KB of it the workers')`,
       );
     }
   } catch (e) {
-    const why = (e as Error).message;
+    const why = [(e as Error).message, ...errors.map((m) => `page error: ${m}`)].join('; ');
     console.log(`  soak stopped: ${why}`);
     figures.missing('soak.steady_growth_kb', why);
     await context.close();
