@@ -73,8 +73,10 @@ interface Swap {
   b: [number, number];
 }
 
-/** A random swap that lines up three on the board as read, or null when none is seen. */
-function chooseSwap(types: number[], random: () => number): Swap | null {
+const sameSwap = (x: Swap, y: Swap) => x.a.join() === y.a.join() && x.b.join() === y.b.join();
+
+/** A random swap that lines up three on the board as read and is not one of `tried`, or null when none is seen. */
+function chooseSwap(types: number[], random: () => number, tried: readonly Swap[]): Swap | null {
   const grid: Grid = Array.from({ length: ROWS }, (_, r) =>
     Array.from({ length: COLS }, (_, c) => {
       const type = types[r * COLS + c];
@@ -89,7 +91,8 @@ function chooseSwap(types: number[], random: () => number): Swap | null {
         [r + 1, c],
       ] as const) {
         if (r2 < ROWS && c2 < COLS && grid[r][c] && grid[r2][c2] && swapMakesMatch(grid, r, c, r2, c2)) {
-          swaps.push({ a: [r, c], b: [r2, c2] });
+          const swap: Swap = { a: [r, c], b: [r2, c2] };
+          if (!tried.some((t) => sameSwap(t, swap))) swaps.push(swap);
         }
       }
     }
@@ -102,6 +105,9 @@ export class BoardPlayer {
   swipes = 0;
   aimed = 0;
   private session: Promise<PictureSession> | null = null;
+  /** The board as last read, and the swaps swiped on it since. */
+  private lastRead = '';
+  private tried: Swap[] = [];
 
   constructor(
     private readonly page: Page,
@@ -142,13 +148,24 @@ export class BoardPlayer {
     return this.page.evaluate(() => !!document.querySelector('.dialog'));
   }
 
-  /** Reads the board and swipes one swap; an unreadable board gets a swipe at random. */
+  /**
+   * Reads the board and swipes one swap. A swap swiped on a board that still
+   * reads the same was refused (the board is misread, say a star-burst's
+   * marker over a body, or its one move is a special piece's), so it is not
+   * swiped there again; a board with no swap left to try, or unreadable, gets
+   * a swipe at random.
+   */
   async move(): Promise<void> {
     this.session ??= pictureSession(this.page, this.screen);
     const types = await readBoard(this.page, await this.session);
-    let swap = chooseSwap(types, this.random);
-    if (swap) this.aimed++;
-    else {
+    const read = types.join();
+    if (read !== this.lastRead) this.tried = [];
+    this.lastRead = read;
+    let swap = chooseSwap(types, this.random, this.tried);
+    if (swap) {
+      this.aimed++;
+      this.tried.push(swap);
+    } else {
       const r = Math.floor(this.random() * ROWS);
       const c = Math.floor(this.random() * (COLS - 1));
       swap = { a: [r, c], b: [r, c + 1] };
@@ -209,13 +226,16 @@ export class BoardPlayer {
     const [swipes, aimed] = [this.swipes, this.aimed];
     while (!(await this.dialogOpen())) {
       if (Date.now() > until) {
-        const hud = await this.page.evaluate(() =>
-          ['hud-counter-label', 'hud-counter', 'score-text']
+        const seen = await this.page.evaluate(() => {
+          const hud = ['hud-counter-label', 'hud-counter', 'score-text']
             .map((id) => document.getElementById(id)?.textContent?.trim())
-            .join(' '),
-        );
+            .join(' ');
+          const box = document.getElementById('board')?.getBoundingClientRect();
+          const top = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return `HUD "${hud}", a press on the board's centre meets ${top ? `${top.tagName}#${top.id}.${top.className}` : 'nothing'}`;
+        });
         throw new Error(
-          `the game did not end: HUD "${hud}" after ${this.swipes - swipes} swipes, ${this.aimed - aimed} of them read from the board`,
+          `the game did not end: ${seen}, after ${this.swipes - swipes} swipes, ${this.aimed - aimed} of them read from the board`,
         );
       }
       await this.playFor(everyMs, everyMs);
