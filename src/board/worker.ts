@@ -89,9 +89,10 @@ export function serveBoard(
   let live = false;
   let asked = false;
   const governor = govern ? new FrameGovernor() : null;
-  /** The worker's time of the last board from the page, and of the last frame drawn. */
+  /** The worker's time of the last board from the page and of the last frame drawn, and whether boards were coming then. */
   let boardAt = Number.NEGATIVE_INFINITY;
   let frameAt = 0;
+  let lastComing = false;
   /** The board time last drawn; NaN once anything has come since. */
   let drawnAt = Number.NaN;
 
@@ -115,12 +116,15 @@ export function serveBoard(
   };
   const frame = (t: number) => {
     asked = false;
-    // Frames at rest come as slowly as they may: only frames with boards coming tell the machine's pace.
-    if (governor && !resting(t)) governor.note(t - frameAt, t + shift);
+    // Frames at rest come as slowly as they may: only frames with boards coming, one after
+    // the other, tell the machine's pace.
+    const coming = !resting(t);
+    if (governor && coming && lastComing) governor.note(t - frameAt, t + shift);
     frameAt = t;
+    lastComing = coming;
     draw(t);
     if (!live) return;
-    if (!resting(t)) return ask();
+    if (coming) return ask();
     // The next frame at rest is the first of the next step; a board from the page asks for one sooner.
     const step = restStep();
     const at = t + shift;
