@@ -278,7 +278,8 @@ export async function compiledCode(cdp: CDPSession): Promise<number> {
 export async function heapCensus(cdp: CDPSession): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const count = (where: string) => (type: string, name: string) => {
-    if (type !== 'object' && type !== 'closure') return;
+    // V8's own records ("system / Context", …) are named by their node, a name each: no constructor.
+    if ((type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
     const key = `${where}${name}${type === 'closure' ? '()' : ''}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
   };
