@@ -252,7 +252,12 @@ export class BoardPlayer {
       dialogButton(FLOW_TEXTS.leave),
       dialogButton(FLOW_TEXTS.toMap),
     ]);
-    if (!way) throw new Error('no way home from the result');
+    if (!way) {
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll('.dialog')].map((d) => d.textContent?.trim().slice(0, 120)).join(' | '),
+      );
+      throw new Error(`no way home from the result: the dialogs show "${shown}"`);
+    }
     await press(page, way);
     if (way === next) {
       // A win: the next level's intro, turned down, then home through the pause dialog.
