@@ -246,11 +246,15 @@ export class BoardPlayer {
   async leaveToHome(): Promise<void> {
     const { page } = this;
     const next = dialogButton(FLOW_TEXTS.next);
+    // A level's intro stands where the result was when a swipe that was on its way met the result's
+    // replay: it is turned down as a win's next intro is.
+    const intro = dialogButton(FLOW_TEXTS.startLevel);
     // A result's buttons can take presses a moment after its dialog shows.
     const way = await firstShown(page, [
       next,
       dialogButton(FLOW_TEXTS.leave),
       dialogButton(FLOW_TEXTS.toMap),
+      intro,
     ]);
     if (!way) {
       const shown = await page.evaluate(() =>
@@ -258,8 +262,8 @@ export class BoardPlayer {
       );
       throw new Error(`no way home from the result: the dialogs show "${shown}"`);
     }
-    await press(page, way);
-    if (way === next) {
+    if (way !== intro) await press(page, way);
+    if (way === next || way === intro) {
       // A win: the next level's intro, turned down, then home through the pause dialog.
       await press(page, dialogButton(FLOW_TEXTS.back));
       await this.quitToHome();
