@@ -14,7 +14,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps are built for reading a report or a profile, but not named in the files a player downloads.
+    sourcemap: 'hidden',
     // One style sheet, linked from the page: the sign-in card paints before any script runs.
     cssCodeSplit: false,
     modulePreload: false,

@@ -22,11 +22,12 @@ export const WORKER_FILE = 'sw.js';
  */
 const NOT_PRECACHED = new Set([WORKER_FILE, VERSION_FILE, 'index.html', 'icon-192.png', 'icon-512.png']);
 /**
- * Chunks loaded only online, and only when needed: the cloud save's client, the star-coin purchases' flow
- * and client, the forced update's dialog. The worker caches each the first time it is fetched, so a first
+ * Chunks loaded only online, and only when needed: the cloud save's client, the account's profile reader,
+ * the star-coin purchases' flow and client, the forced update's dialog. The worker caches each the first time it is fetched, so a first
  * visit does not download it.
  */
-const ON_DEMAND = /^assets\/(cloud-save|purchase-client|star-purchases|update-dialog)-[\w-]+\.js$/;
+const ON_DEMAND =
+  /^assets\/(cloud-save|profile-reader|purchase-client|star-purchases|update-dialog)-[\w-]+\.js$/;
 
 /** The folder itself (the start page), then every other file the app is made of. */
 export function precacheList(files: Iterable<string>): string[] {

@@ -6,6 +6,8 @@ import { tabLocks } from './locks.ts';
 import { createLY, type LYOptions, SESSION_KEY } from './lyauth.ts';
 import { SIGNED_OUT_KEY } from './main-site.ts';
 import { PURCHASES_KEY_PREFIX } from './purchase-refs.ts';
+// Loaded ahead, so that its first load is not a wait outside the virtual clock.
+import './profile-reader.ts';
 
 const SUPABASE_URL = 'https://abcproj.example.test';
 const SITE = 'https://site.example.test';

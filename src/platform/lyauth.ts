@@ -14,13 +14,13 @@ import type { Host } from '../host.ts';
 import type { CredentialStore } from './credentials.ts';
 import { type HoldIfFree, originHolds, originLocks, type WithLock } from './locks.ts';
 import { readMainSiteRecord, SIGNED_OUT_KEY, signedOutNote } from './main-site.ts';
+import type { Profile } from './profile-reader.ts';
 import { type FetchFn, hasToken, isRecord, type Reply, readReply, text, tokenTimes } from './replies.ts';
 import type { Session } from './session.ts';
+import { createWallet } from './wallet.ts';
 
-import { createWallet, type Profile } from './wallet.ts';
-
+export type { Profile } from './profile-reader.ts';
 export type { PurchaseCode, PurchaseResult } from './purchase-client.ts';
-export type { Profile } from './wallet.ts';
 
 export type AuthListener = (session: Session | null) => void;
 

@@ -4,30 +4,11 @@
  * Sessions, headers and token refresh come from the account side, which owns the profile state.
  */
 
+import type { Profile, ProfileContext } from './profile-reader.ts';
 import type { PurchaseClient, PurchaseContext, PurchaseResult } from './purchase-client.ts';
 
-/** The account's `users_ext` row as the service returns it; `points` is the wallet balance. */
-export interface Profile {
-  id?: string;
-  nickname?: string | null;
-  points?: number | null;
-  total_recharged?: number | null;
-  miles?: number | null;
-  [column: string]: unknown;
-}
-
-const FULL_COLUMNS = 'id,nickname,points,total_recharged,miles';
-const REDUCED_COLUMNS = 'id,nickname,points';
-const EMPTY_RETRIES = 3;
-const EMPTY_RETRY_MS = 900;
-
-export interface WalletContext extends PurchaseContext {
-  log: (...args: unknown[]) => void;
+export interface WalletContext extends PurchaseContext, Omit<ProfileContext, 'config'> {
   openUrl: (url: string) => void;
-  profile(): Profile | null;
-  setProfile(profile: Profile): void;
-  /** The header set of a table call: key and bearer. */
-  headers(): Record<string, string>;
 }
 
 export function createWallet(ctx: WalletContext) {
@@ -44,45 +25,12 @@ export function createWallet(ctx: WalletContext) {
       return null;
     }
   }
-  const sleep = (ms: number) => new Promise<void>((resolve) => ctx.host.setTimeout(resolve, ms));
 
   /** Takes a profile or balance only while its account is still the one signed in. */
   const stillSignedIn = (uid: string | undefined) => {
     const current = ctx.session();
     return current !== null && current.user.id === uid;
   };
-
-  async function fetchProfileRows(uid: string | undefined): Promise<Profile | null> {
-    const query = (columns: string) =>
-      ctx.fetch(
-        `${ctx.config.SUPABASE_URL}/rest/v1/users_ext?id=eq.${encodeURIComponent(uid ?? '')}&select=${columns}`,
-        { headers: ctx.headers() },
-      );
-    let res = await query(FULL_COLUMNS);
-    if (res.status === 401 && (await ctx.refresh())) res = await query(FULL_COLUMNS);
-    if (res.status === 400) {
-      ctx.log('[LY] users_ext 全列查询400，回退最小列集（表结构可能已变化）');
-      res = await query(REDUCED_COLUMNS);
-    }
-    if (!res.ok) {
-      ctx.log(`[LY] fetchProfile HTTP ${res.status}`);
-      return ctx.profile();
-    }
-    let rows: unknown = await res.json();
-    // A new account's row can appear a moment after the account itself.
-    for (let i = 0; i < EMPTY_RETRIES && !(Array.isArray(rows) && rows.length > 0); i++) {
-      await sleep(EMPTY_RETRY_MS);
-      const retry = await query(REDUCED_COLUMNS);
-      if (!retry.ok) break;
-      rows = await retry.json();
-    }
-    if (Array.isArray(rows) && rows.length > 0) {
-      if (stillSignedIn(uid)) ctx.setProfile(rows[0] as Profile);
-      return ctx.profile();
-    }
-    ctx.log(`[LY] fetchProfile 空结果 uid=${uid}`);
-    return ctx.profile();
-  }
 
   const wallet = {
     setPoints(p: number): void {
@@ -94,7 +42,9 @@ export function createWallet(ctx: WalletContext) {
       if (!ctx.session()) return null;
       const uid = ctx.session()?.user.id;
       try {
-        return await fetchProfileRows(uid);
+        // The reader loads with the first read: a guest never needs it, and offline it could not read.
+        const { readProfile } = await import('./profile-reader.ts');
+        return await readProfile(ctx, uid, stillSignedIn);
       } catch (error) {
         ctx.log(`[LY] fetchProfile异常: ${error instanceof Error ? error.message : String(error)}`);
         return ctx.profile();
