@@ -11,6 +11,24 @@ import { fund, signUp, sitePost, start } from './test-support.ts';
 
 const SECRET = 'x'.repeat(32);
 
+/** A refresh-token grant and the status of a user lookup, against `server`. */
+function tokenCalls(server: { authUrl: string; anonKey: string }) {
+  return {
+    refresh: (token: string) =>
+      fetch(`${server.authUrl}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      }),
+    userStatus: async (token: string) =>
+      (
+        await fetch(`${server.authUrl}/auth/v1/user`, {
+          headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+        })
+      ).status,
+  };
+}
+
 describe('settings', () => {
   it('takes an option over the environment over the .env file', () => {
     const dotenv = { DEVSERVER_ANON_KEY: 'dot-key', DEVSERVER_JWT_SECRET: `dot-${SECRET}` };
@@ -84,18 +102,7 @@ describe('the auth and table service', () => {
     let clock = Date.now();
     const server = await start({ now: () => clock, tokenTtl: 30 });
     const player = await signUp(server);
-    const refresh = (token: string) =>
-      fetch(`${server.authUrl}/auth/v1/token?grant_type=refresh_token`, {
-        method: 'POST',
-        headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refresh_token: token }),
-      });
-    const userStatus = async (token: string) =>
-      (
-        await fetch(`${server.authUrl}/auth/v1/user`, {
-          headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
-        })
-      ).status;
+    const { refresh, userStatus } = tokenCalls(server);
 
     clock += 31_000;
     expect(await userStatus(player.access_token)).toBe(403);
@@ -115,18 +122,7 @@ describe('the auth and table service', () => {
   it('answers the parent of the active refresh token with the current pair within the reuse interval only', async () => {
     let clock = Date.now();
     const server = await start({ now: () => clock, refreshReuseInterval: 10 });
-    const refresh = (token: string) =>
-      fetch(`${server.authUrl}/auth/v1/token?grant_type=refresh_token`, {
-        method: 'POST',
-        headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refresh_token: token }),
-      });
-    const userStatus = async (token: string) =>
-      (
-        await fetch(`${server.authUrl}/auth/v1/user`, {
-          headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
-        })
-      ).status;
+    const { refresh, userStatus } = tokenCalls(server);
 
     // A reply lost on the way: the same token sent again, twice, still inside the interval.
     const lost = await signUp(server);
