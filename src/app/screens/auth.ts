@@ -2,12 +2,16 @@
 import '../styles/auth.css';
 import { isEmail, passwordLongEnough } from '../auth-rules.ts';
 import type { UI, UIContext } from '../contracts.ts';
+import { pulseGlow } from '../glow-pulse.ts';
 import { AUTH_TEXTS } from '../texts.ts';
 
 type Mode = 'login' | 'register';
 
+/** One swell and fade of the logo's glow. */
+const LOGO_GLOW_MS = 2600;
+
 export function createAuthScreen(ctx: UIContext): Pick<UI, 'bindAuth'> {
-  const { ly, sfx, analytics, player } = ctx.services;
+  const { ly, sfx, analytics, player, host } = ctx.services;
   const el = <T extends HTMLElement>(id: string) => ctx.ui.el(id) as T;
 
   return {
@@ -80,6 +84,8 @@ export function createAuthScreen(ctx: UIContext): Pick<UI, 'bindAuth'> {
         void ctx.app.enterMain(true);
       });
       showMode();
+      const glow = ctx.doc.querySelector<HTMLElement>('.logo-glow');
+      if (glow) pulseGlow(glow, LOGO_GLOW_MS, host);
       // The page keeps the card inert until now: a press would do nothing and Enter would reload the page.
       el('auth-card').inert = false;
     },

@@ -3,13 +3,17 @@ import '../styles/home.css';
 import { LEVELS, type Level } from '../../game/index.ts';
 import type { UI, UIContext } from '../contracts.ts';
 import { fill, h } from '../dom.ts';
+import { pulseGlow } from '../glow-pulse.ts';
 import { countdownText, firstChar, goalSummary, heartsText, livesLine, shownName } from '../profile-view.ts';
 import { HOME_TEXTS } from '../texts.ts';
+
+/** One swell and fade of the current level's glow. */
+const CURRENT_GLOW_MS = 2400;
 
 type HomeScreen = Pick<UI, 'refreshTopbar' | 'refreshProfile' | 'renderLevels' | '_goalSummary'>;
 
 export function createHomeScreen(ctx: UIContext): HomeScreen {
-  const { player, ly, U, config } = ctx.services;
+  const { player, ly, U, config, host } = ctx.services;
   const el = (id: string) => ctx.ui.el(id);
   const setText = (id: string, text: string) => {
     const node = el(id);
@@ -64,6 +68,11 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
       ),
       open ? null : h('span', { class: 'node-lock', 'aria-hidden': 'true' }, HOME_TEXTS.lock),
     );
+    if (current) {
+      const glow = h('span', { class: 'node-glow', 'aria-hidden': 'true' });
+      node.append(glow);
+      pulseGlow(glow, CURRENT_GLOW_MS, host);
+    }
     return h('li', null, node);
   }
 
