@@ -59,33 +59,46 @@ test.describe('focus and keys', () => {
     await expect(toasts(page).last()).toHaveText('道具不足，可在商城购买');
   });
 
-  test('a result dialog takes no press on its backdrop at first: the tap was meant for the board', async ({
+  test('a result dialog takes no press on its backdrop nor a key on its button at first: they were meant for the board', async ({
     page,
   }) => {
     await guestHome(page);
-    await page.evaluate((lv) => {
-      const { ui } = window as unknown as Hooks;
-      const res = {
-        score: 9000,
-        stars: 3,
-        thresholds: [1, 2, 3],
-        coins: 0,
-        streak: 1,
-        streakMult: 1,
-      } as const;
-      ui.winModal(
-        res,
-        lv,
-        () => {},
-        () => {},
-      );
-    }, LEVELS[0]);
+    const open = () =>
+      page.evaluate((lv) => {
+        const { ui } = window as unknown as Hooks;
+        const res = {
+          score: 9000,
+          stars: 3,
+          thresholds: [1, 2, 3],
+          coins: 0,
+          streak: 1,
+          streakMult: 1,
+        } as const;
+        const w = window as unknown as { nexts: number };
+        w.nexts = 0;
+        ui.winModal(
+          res,
+          lv,
+          () => w.nexts++,
+          () => {},
+        );
+      }, LEVELS[0]);
+    const nexts = () => page.evaluate(() => (window as unknown as { nexts: number }).nexts);
     const win = page.locator('.dialog-win');
+    await open();
+    for (const key of ['Enter', ' ']) await page.keyboard.press(key);
     await page.mouse.click(5, 5);
     await expect(win).toBeVisible();
+    expect(await nexts()).toBe(0);
     await page.waitForTimeout(1300);
     await page.mouse.click(5, 5);
     await expect(win).toHaveCount(0);
+
+    await open();
+    await page.waitForTimeout(1300);
+    await page.keyboard.press('Enter');
+    await expect(win).toHaveCount(0);
+    expect(await nexts()).toBe(1);
   });
 
   test('the daily check-in waits while a level started within its delay runs, and opens back home', async ({

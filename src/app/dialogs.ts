@@ -15,8 +15,9 @@ export interface ModalOptions {
   /** What Escape does on a dialog that a backdrop press leaves open; nothing when absent. */
   onEscape?: () => void;
   /**
-   * Backdrop presses this soon after opening are ignored: on a dialog that
-   * opens over a board in play, they were meant for the board.
+   * Backdrop presses, and Enter or Space on its controls, this soon after
+   * opening are ignored: on a dialog that opens over a board in play, they
+   * were meant for the board.
    */
   settleMs?: number;
 }
@@ -109,8 +110,17 @@ export function createDialogs(layer: HTMLElement, beneath: HTMLElement, host: Pi
       },
       true,
     );
+    const settled = host.now() + (opts.settleMs ?? 0);
+    // A held key repeating into a new dialog never means to press its control either.
+    box.addEventListener(
+      'keydown',
+      (ev) => {
+        if ((ev.key === 'Enter' || ev.key === ' ') && (ev.repeat || host.now() < settled))
+          ev.preventDefault();
+      },
+      true,
+    );
     if (!opts.keep) {
-      const settled = host.now() + (opts.settleMs ?? 0);
       backdrop.addEventListener('click', (ev) => {
         if (ev.target === backdrop && !opts.lockClose && host.now() >= settled) handle.close();
       });

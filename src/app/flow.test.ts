@@ -135,8 +135,8 @@ describe('a loss', () => {
     expect(t.cues.at(-1)).toBe('coin');
   });
 
-  it('retries without a life left by going home with its toast', () => {
-    const t = appHarness({ stored: { lives: 1 } });
+  it('retries without a life left by going home with its toast and the refill, which leads to the intro', () => {
+    const t = appHarness({ stored: { lives: 1, coins: 1000 } });
     t.app.startLevel(L2, false);
     game(t).callbacks.onLose?.({ score: 0 });
     expect(t.toasts).toEqual([]);
@@ -145,6 +145,9 @@ describe('a loss', () => {
     expect(t.toasts).toEqual(['体力不足']);
     expect(t.app.game).toBeNull();
     expect(t.ui.screen).toBe('home');
+    t.lastChoice().press('♥ 体力回满（◉ 900）');
+    expect(t.saved()).toMatchObject({ lives: 5, coins: 100 });
+    expect(t.last('levelIntro')?.[0]).toBe(L2);
   });
 
   it('retries with a life as a new game of the level, never blessed, costing nothing', () => {

@@ -33,11 +33,12 @@ export function createLevelFlow(ctx: AppContext): LevelFlow {
   const app = () => ctx.app;
   const paid = new WeakSet<MatchGame>();
 
-  /** The lives check of a retry or a restart: refused, it leads home. */
+  /** The lives check of a retry or a restart: refused, it leads home and offers the refill there. */
   function restartLevel(level: Level): void {
     if (!livesAllow(player)) {
       ui.toast(T.noLives);
       app().quitToHome();
+      offerRefill(level);
       return;
     }
     app().startLevel(level, false);
