@@ -259,12 +259,9 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       await page.waitForTimeout(1000);
-      // The page's frames are not noted here: noting them would ask for frames a game at rest does not.
-      const { result: share, board } = await boardFramesDuring(cdp, () =>
-        mainThreadShare(page, cdp, IDLE_MS),
-      );
+      // No frames are noted here, the page's or the board's: noting them asks for frames a game at rest does not.
+      const share = await mainThreadShare(page, cdp, IDLE_MS);
       figures.add(`idle.main_thread_pct_x${rate}`, share, '%', atMost(rate === 1 ? 5 : 15), 1);
-      if (board) figures.add(`idle.board_fps_x${rate}`, fps(board), 'fps', undefined, 1);
     }
     await throttle(cdp, 1);
     await page.waitForTimeout(1000);
