@@ -168,30 +168,37 @@ describe("the board's drawing side", () => {
     expect(draws).toHaveLength(0);
   });
 
-  it('at rest draws on the steps of its clock and asks for no frame between them', () => {
-    const draws = recordDraws();
-    const side = boardSide();
-    const { scene, board } = boards();
-    // On the page's clock, frames fall at 1000 + 16 n.
-    side.send({
-      start: { canvas: side.canvas, timeOrigin: 1000 },
-      size: { side: 392, dpr: 1 },
-      board: board(1),
-    });
-    for (let i = 0; i < 30; i++) side.frame();
-    // Live for 300 ms after the board, every frame; then on steps of 100 ms, a frame each.
-    const live = draws.filter((d) => d.t < 300);
-    expect(live.map((d) => d.t)).toEqual(Array.from({ length: live.length }, (_, i) => 16 * i));
-    expect(draws.slice(live.length).map((d) => d.t)).toEqual([300, 400]);
-    expect(side.asked).toHaveLength(0);
-    expect(side.timers).toHaveLength(1);
-    // A board from the page, something having moved, is drawn in the next frame, live again.
-    scene.pieces[0].y += 1;
-    side.send({ board: board(1) });
-    side.frame();
-    expect(draws.at(-1)?.t).toBe(496);
-    expect(side.asked).toHaveLength(1);
-  });
+  it.each([
+    ['a board', {}, [300, 400]],
+    ['a hinted board', { _hint: { a: { r: 0, c: 0 }, b: { r: 0, c: 1 } } }, [300, 400]],
+    ['a selection', { selected: { r: 0, c: 0 } }, [300, 350, 400, 450]],
+  ])(
+    'at rest draws %s on the steps of its clock and asks for no frame between them',
+    (_name, ringed, steps) => {
+      const draws = recordDraws();
+      const side = boardSide();
+      const { scene, board } = boards({ ...fullBoard(392), ...ringed });
+      // On the page's clock, frames fall at 1000 + 16 n.
+      side.send({
+        start: { canvas: side.canvas, timeOrigin: 1000 },
+        size: { side: 392, dpr: 1 },
+        board: board(1),
+      });
+      for (let i = 0; i < 30; i++) side.frame();
+      // Live for 300 ms after the board, every frame; then on steps of 100 ms, a frame each.
+      const live = draws.filter((d) => d.t < 300);
+      expect(live.map((d) => d.t)).toEqual(Array.from({ length: live.length }, (_, i) => 16 * i));
+      expect(draws.slice(live.length).map((d) => d.t)).toEqual(steps);
+      expect(side.asked).toHaveLength(0);
+      expect(side.timers).toHaveLength(1);
+      // A board from the page, something having moved, is drawn in the next frame, live again.
+      scene.pieces[0].y += 1;
+      side.send({ board: board(1) });
+      side.frame();
+      expect(draws.at(-1)?.t).toBe(496);
+      expect(side.asked).toHaveLength(1);
+    },
+  );
 
   it('holds decoration still under late frames and brings it back once they are on time, drawing the game as sent', () => {
     const draws = recordDraws();

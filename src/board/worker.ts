@@ -47,11 +47,11 @@ export interface FromBoard {
 const REST_AFTER_MS = 300;
 /**
  * At rest the board's clock moves in steps of this many ms: 10 a second for
- * the breathing, the sparkles and the markers, 20 while a hint or the
- * selection is ringed, whose dashes and dots travel.
+ * the breathing, the sparkles, the markers and the hint ring's crawling
+ * dashes, 20 while the selection is ringed, whose dots orbit faster.
  */
 const REST_STEP_MS = 100;
-const RINGED_STEP_MS = 50;
+const SELECTED_STEP_MS = 50;
 
 export interface ServeOptions {
   /** Off, frames are drawn in full however late they run. */
@@ -97,7 +97,7 @@ export function serveBoard(
   let drawnAt = Number.NaN;
 
   const resting = (t: number) => t - boardAt > REST_AFTER_MS;
-  const restStep = () => (mirror.selected || mirror._hint ? RINGED_STEP_MS : REST_STEP_MS);
+  const restStep = () => (mirror.selected ? SELECTED_STEP_MS : REST_STEP_MS);
   const draw = (t: number) => {
     if (!renderer) return;
     let at = t + shift;
