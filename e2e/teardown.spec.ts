@@ -43,7 +43,8 @@ test('games that are restarted or left mid-cascade leave no timer, frame request
   // own listeners on the window with its first actions: both are in place before the count.
   await startLevel1(page, 1);
   await leaveForHome(page);
-  await settled(page, { timeouts: 0 });
+  // At home only the current level's glow keeps a timer.
+  await settled(page, { timeouts: 1 });
   const home = await outstanding(page);
   const homeListeners = await listeners(page);
   // The sky draws in a worker of its own: at home the page asks for no frame at all.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualHost } from '../host.ts';
 import { GLOW_STEP_MS, glowAt, pulseGlow } from './glow-pulse.ts';
 
@@ -6,54 +6,78 @@ import { GLOW_STEP_MS, glowAt, pulseGlow } from './glow-pulse.ts';
 function glowingNode(host: VirtualHost) {
   const steps: [number, string][] = [];
   const node = {
-    isConnected: true,
-    seen: true,
-    checkVisibility: () => node.seen,
     style: {
       set opacity(value: string) {
         steps.push([host.now(), value]);
       },
     },
   };
-  return { node, steps, asElement: node as unknown as HTMLElement };
+  return { steps, node: node as unknown as HTMLElement };
 }
 
-describe('pulseGlow', () => {
-  afterEach(() => vi.unstubAllGlobals());
+/** The one sight observer made, which the test tells when its node comes into or goes out of sight. */
+let sight: { see(seen: boolean): void; observed: unknown[]; connected: boolean };
 
-  it('steps the glow on the clock’s tenths, following one eased swell and fade a period', async () => {
+beforeEach(() => {
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+        sight = { see: (seen) => callback([{ isIntersecting: seen }]), observed: [], connected: true };
+      }
+      observe(node: unknown) {
+        sight.observed.push(node);
+      }
+      disconnect() {
+        sight.connected = false;
+      }
+    },
+  );
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('pulseGlow', () => {
+  it('steps the glow on the clock’s tenths while in sight, one eased swell and fade a period', async () => {
     const host = new VirtualHost({ now: 1234 });
-    const { steps, asElement } = glowingNode(host);
-    pulseGlow(asElement, 2400, host);
+    const { steps, node } = glowingNode(host);
+    pulseGlow(node, 2400, host);
+    expect(sight.observed).toEqual([node]);
+    await host.advance(1000);
+    expect(steps).toEqual([]);
+    sight.see(true);
     await host.advance(2400);
-    expect(steps.map(([t]) => t)).toEqual(Array.from({ length: 24 }, (_, i) => 1300 + i * GLOW_STEP_MS));
-    for (const [t, value] of steps) expect(value).toBe(glowAt(t, 2400).toFixed(2));
-    expect(glowAt(0, 2400)).toBe(0);
-    expect(glowAt(1200, 2400)).toBe(1);
+    // At once on coming into sight, then on each tenth.
+    const tenths = Array.from({ length: 24 }, (_, i) => 2300 + i * GLOW_STEP_MS);
+    expect(steps.map(([t]) => t)).toEqual([2234, ...tenths]);
+    for (const [t, value] of steps) expect(value).toBe(glowAt(t - (t % GLOW_STEP_MS), 2400).toFixed(2));
+    expect([glowAt(0, 2400), glowAt(1200, 2400)]).toEqual([0, 1]);
   });
 
-  it('rests while its node is out of sight and ends once the node has left the document', async () => {
+  it('holds no timer out of sight, and none once ended', async () => {
     const host = new VirtualHost();
-    const { node, steps, asElement } = glowingNode(host);
-    pulseGlow(asElement, 2400, host);
+    const { steps, node } = glowingNode(host);
+    const end = pulseGlow(node, 2400, host);
+    sight.see(true);
     await host.advance(300);
-    node.seen = false;
+    sight.see(false);
     const seen = steps.length;
+    expect(host.pendingTasks).toBe(0);
     await host.advance(2000);
     expect(steps.length).toBe(seen);
-    node.seen = true;
+    sight.see(true);
     await host.advance(1000);
     expect(steps.length).toBeGreaterThan(seen);
-    node.isConnected = false;
-    await host.advance(GLOW_STEP_MS);
+    end();
     expect(host.pendingTasks).toBe(0);
+    expect(sight.connected).toBe(false);
   });
 
   it('keeps no glow when reduced motion is asked for', async () => {
     vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }));
     const host = new VirtualHost();
-    const { steps, asElement } = glowingNode(host);
-    pulseGlow(asElement, 2400, host);
+    const { steps, node } = glowingNode(host);
+    pulseGlow(node, 2400, host);
     await host.advance(1000);
     expect(steps).toEqual([]);
     expect(host.pendingTasks).toBe(0);

@@ -20,6 +20,8 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
     if (node.textContent !== text) node.textContent = text;
   };
   const max = config.lives.max;
+  /** Ends the glow of the map's current level, before the map is built again. */
+  let endGlow = () => {};
 
   /** The wallet balance; an account's balance not read yet (no network) shows as unknown, not as a number. */
   function showBalance(id: string, points: number | null): void {
@@ -71,7 +73,7 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
     if (current) {
       const glow = h('span', { class: 'node-glow', 'aria-hidden': 'true' });
       node.append(glow);
-      pulseGlow(glow, CURRENT_GLOW_MS, host);
+      endGlow = pulseGlow(glow, CURRENT_GLOW_MS, host);
     }
     return h('li', null, node);
   }
@@ -127,6 +129,7 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
 
     renderLevels(): void {
       const unlocked = player.data?.progress.unlocked ?? 1;
+      endGlow();
       fill(el('level-path'), ...LEVELS.map((level) => levelNode(level, unlocked)), closingNode(unlocked));
     },
 
