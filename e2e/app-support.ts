@@ -42,6 +42,16 @@ export async function fillAuth(
   if (nickname !== undefined) await page.locator('#auth-nickname').fill(nickname);
 }
 
+/** A three-star win, for opening the win dialog straight from a test. */
+export const THREE_STAR_WIN = {
+  score: 9000,
+  stars: 3,
+  thresholds: [1, 2, 3],
+  coins: 0,
+  streak: 1,
+  streakMult: 1,
+} as const;
+
 export const toasts = (page: Page) => page.locator('#toasts .toast');
 
 /** A guest on the home screen with `record` stored first (today's check-in had, unless it says otherwise). */

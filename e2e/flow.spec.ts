@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PlayerData } from '../src/profile/player.ts';
-import { appHooks, toasts } from './app-support.ts';
+import { appHooks, THREE_STAR_WIN, toasts } from './app-support.ts';
 import { type Hooks, playUntil, swipeOnce } from './board-player.ts';
 import { expect, type Page, test } from './test.ts';
 
@@ -182,16 +182,8 @@ test.describe('dialogs by keyboard', () => {
     await expect(page.locator('#board')).toBeFocused();
     expect(await page.evaluate(() => (window as unknown as Hooks).app.game?.paused)).toBe(false);
 
-    await page.evaluate(() => {
+    await page.evaluate((res) => {
       const { ui, app } = window as unknown as Hooks;
-      const res = {
-        score: 9000,
-        stars: 3,
-        thresholds: [1, 2, 3],
-        coins: 0,
-        streak: 1,
-        streakMult: 1,
-      } as const;
       if (app._curLevel)
         ui.winModal(
           res,
@@ -199,7 +191,7 @@ test.describe('dialogs by keyboard', () => {
           () => {},
           () => {},
         );
-    });
+    }, THREE_STAR_WIN);
     const star = page.locator('.win-star.lit').last();
     await expect(star).toHaveCSS('animation-name', 'none');
     await expect(star).toHaveCSS('opacity', '1');

@@ -1,5 +1,5 @@
 import { LEVELS } from '../src/game/levels.ts';
-import { guestHome, toasts } from './app-support.ts';
+import { guestHome, THREE_STAR_WIN, toasts } from './app-support.ts';
 import { type Hooks, swipeOnce } from './board-player.ts';
 import { expect, type Page, test } from './test.ts';
 
@@ -64,25 +64,20 @@ test.describe('focus and keys', () => {
   }) => {
     await guestHome(page);
     const open = () =>
-      page.evaluate((lv) => {
-        const { ui } = window as unknown as Hooks;
-        const res = {
-          score: 9000,
-          stars: 3,
-          thresholds: [1, 2, 3],
-          coins: 0,
-          streak: 1,
-          streakMult: 1,
-        } as const;
-        const w = window as unknown as { nexts: number };
-        w.nexts = 0;
-        ui.winModal(
-          res,
-          lv,
-          () => w.nexts++,
-          () => {},
-        );
-      }, LEVELS[0]);
+      page.evaluate(
+        ([lv, res]) => {
+          const { ui } = window as unknown as Hooks;
+          const w = window as unknown as { nexts: number };
+          w.nexts = 0;
+          ui.winModal(
+            res,
+            lv,
+            () => w.nexts++,
+            () => {},
+          );
+        },
+        [LEVELS[0], THREE_STAR_WIN] as const,
+      );
     const nexts = () => page.evaluate(() => (window as unknown as { nexts: number }).nexts);
     const win = page.locator('.dialog-win');
     await open();
