@@ -155,6 +155,7 @@ test.describe('dialogs by keyboard', () => {
     await expect(claim).toBeVisible();
     await page.keyboard.press('Enter');
     await expect(claim).toHaveCount(0);
+    await expect(page.locator('.node-glow')).toBeHidden();
 
     const node = page.locator('#level-path button').first();
     await node.focus();

@@ -36,6 +36,8 @@ interface OpenDialog {
   handle: DialogHandle;
   closable: boolean;
   onEscape?: () => void;
+  /** The time from which its backdrop and its controls take presses. */
+  settled: number;
 }
 
 export function createDialogs(layer: HTMLElement, beneath: HTMLElement, host: Pick<Host, 'now'>) {
@@ -59,6 +61,9 @@ export function createDialogs(layer: HTMLElement, beneath: HTMLElement, host: Pi
       else top.onEscape?.();
     } else if (ev.key === 'Tab') {
       trapTab(top.handle.el, ev);
+    } else if ((ev.key === 'Enter' || ev.key === ' ') && (ev.repeat || host.now() < top.settled)) {
+      // A held key repeating into a new dialog never means to press its control either.
+      ev.preventDefault();
     }
   }
   layer.ownerDocument.addEventListener('keydown', onKey);
@@ -111,15 +116,6 @@ export function createDialogs(layer: HTMLElement, beneath: HTMLElement, host: Pi
       true,
     );
     const settled = host.now() + (opts.settleMs ?? 0);
-    // A held key repeating into a new dialog never means to press its control either.
-    box.addEventListener(
-      'keydown',
-      (ev) => {
-        if ((ev.key === 'Enter' || ev.key === ' ') && (ev.repeat || host.now() < settled))
-          ev.preventDefault();
-      },
-      true,
-    );
     if (!opts.keep) {
       backdrop.addEventListener('click', (ev) => {
         if (ev.target === backdrop && !opts.lockClose && host.now() >= settled) handle.close();
@@ -127,7 +123,7 @@ export function createDialogs(layer: HTMLElement, beneath: HTMLElement, host: Pi
     }
 
     layer.appendChild(backdrop);
-    stack.push({ handle, closable, onEscape: opts.onEscape });
+    stack.push({ handle, closable, onEscape: opts.onEscape, settled });
     settle();
     (box.querySelector<HTMLElement>(FOCUSABLE) ?? box).focus();
     return handle;

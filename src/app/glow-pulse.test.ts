@@ -72,14 +72,4 @@ describe('pulseGlow', () => {
     expect(host.pendingTasks).toBe(0);
     expect(sight.connected).toBe(false);
   });
-
-  it('keeps no glow when reduced motion is asked for', async () => {
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }));
-    const host = new VirtualHost();
-    const { steps, node } = glowingNode(host);
-    pulseGlow(node, 2400, host);
-    await host.advance(1000);
-    expect(steps).toEqual([]);
-    expect(host.pendingTasks).toBe(0);
-  });
 });

@@ -15,11 +15,10 @@ export const glowAt = (t: number, periodMs: number): number =>
 
 /**
  * Pulses `node` while it is in sight, holding no timer while it is not (a
- * hidden screen, scrolled away); with reduced motion asked for, it keeps no
- * glow. Gives what ends the pulse for good.
+ * hidden screen, scrolled away; with reduced motion asked for, the style sheet
+ * hides the glows). Gives what ends the pulse for good.
  */
 export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () => void {
-  if (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return () => {};
   let timer: TimerId | undefined;
   const step = () => {
     const at = host.now() - (host.now() % GLOW_STEP_MS);
@@ -30,12 +29,7 @@ export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () =
     host.clearTimeout(timer);
     timer = undefined;
   };
-  const Observer = globalThis.IntersectionObserver;
-  if (!Observer) {
-    step();
-    return pause;
-  }
-  const sight = new Observer((entries) => {
+  const sight = new IntersectionObserver((entries) => {
     pause();
     if (entries.at(-1)?.isIntersecting) step();
   });

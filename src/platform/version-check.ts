@@ -3,8 +3,6 @@
  * version than this build's, a dialog that cannot be dismissed blocks the
  * app until the player updates. Every failure leaves the app usable, silently.
  */
-import type { Host } from '../host.ts';
-import type { PlatformKind } from './native.ts';
 
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -71,7 +71,7 @@ export function createHomeScreen(ctx: UIContext): HomeScreen {
       open ? null : h('span', { class: 'node-lock', 'aria-hidden': 'true' }, HOME_TEXTS.lock),
     );
     if (current) {
-      const glow = h('span', { class: 'node-glow', 'aria-hidden': 'true' });
+      const glow = h('span', { class: 'node-glow' });
       node.append(glow);
       endGlow = pulseGlow(glow, CURRENT_GLOW_MS, host);
     }
