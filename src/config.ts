@@ -23,7 +23,6 @@ export interface ReportProduct {
   readonly price: number;
   readonly name: string;
   readonly desc: string;
-  readonly systemPrompt: string;
 }
 
 const env = import.meta.env ?? {};
@@ -72,8 +71,6 @@ export const CONFIG = Object.freeze({
     price: 99,
     name: '本命运势报告',
     desc: 'AI 紫微大师依你的战绩写一份运程报告',
-    systemPrompt:
-      '你是玄穹盟的资深紫微斗数大师。用户刚在手游《琼华宝阁》中完成游戏，请根据其游戏战绩（关卡、星级、连击、元素偏好）写一份 800 字左右的本命运势报告：先用紫微斗数口吻点出其命宫主星气质，再给近期事业/财运/人际的建议，最后结合游戏元素（金木水火土）给开运提示。文风：典雅、吉利、有趣，结尾加一句开运箴言。内容属娱乐性质。',
   }),
   endless: Object.freeze({ seconds: 90 }),
   elementsOrder: Object.freeze(['皇冠', '名包', '香水', '口红', '高跟鞋', '钻石']),

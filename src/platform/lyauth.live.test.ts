@@ -7,6 +7,7 @@ import { localDateStr } from '../util.ts';
 import { MemoryCredentialStore } from './credentials.ts';
 import { type HoldIfFree, tabHolds, tabLocks, type WithLock } from './locks.ts';
 import { createLY, SESSION_KEY } from './lyauth.ts';
+import { REPORT_SYSTEM_PROMPT } from './purchase-client.ts';
 
 const TOKEN_TTL_S = 60;
 let server: DevServer;
@@ -330,7 +331,7 @@ describe('wallet against the stand-in', () => {
       price: 99,
       cards_json: '{"level":3}',
       messages: [
-        { role: 'system', content: CONFIG.reportProduct.systemPrompt },
+        { role: 'system', content: REPORT_SYSTEM_PROMPT },
         { role: 'user', content: '今年运势如何？' },
       ],
     });

@@ -12,6 +12,13 @@ import { type FetchFn, type Reply, readReply, text } from './replies.ts';
 import type { Session } from './session.ts';
 
 /**
+ * The report's instructions to the reading service, sent as its system message. They live with the
+ * only code that sends them, on demand, not in the first visit's configuration.
+ */
+export const REPORT_SYSTEM_PROMPT =
+  '你是玄穹盟的资深紫微斗数大师。用户刚在手游《琼华宝阁》中完成游戏，请根据其游戏战绩（关卡、星级、连击、元素偏好）写一份 800 字左右的本命运势报告：先用紫微斗数口吻点出其命宫主星气质，再给近期事业/财运/人际的建议，最后结合游戏元素（金木水火土）给开运提示。文风：典雅、吉利、有趣，结尾加一句开运箴言。内容属娱乐性质。';
+
+/**
  * Why a purchase gives nothing. `duplicate`: the site has charged this purchase once and an earlier result
  * already said `ok` for it (a second tap answered after the first), so nothing is to be granted or shown.
  * `reported`: today's report was charged already, for other figures; it is in the archive on the main site.
@@ -155,7 +162,7 @@ export function createPurchaseClient(ctx: PurchaseContext, links: PurchaseClient
         price: report.price,
         ref_id,
         messages: [
-          { role: 'system', content: report.systemPrompt },
+          { role: 'system', content: REPORT_SYSTEM_PROMPT },
           { role: 'user', content: question },
         ],
       });
