@@ -168,6 +168,31 @@ describe("the board's drawing side", () => {
     expect(draws).toHaveLength(0);
   });
 
+  it('puts the warm-up off while a game starts or moves, and takes it up once the board has rested 2 s', () => {
+    recordDraws();
+    const side = boardSide();
+    const { scene, board } = boards();
+    side.send({ start: { canvas: side.canvas, timeOrigin: 1000 }, warm: { side: 300, dpr: 1 } });
+    side.send({ size: { side: 392, dpr: 1 }, board: board(1) });
+    const period = () => {
+      const [work] = side.periods.mock.calls.at(-1) as [(d: { timeRemaining(): number }) => void];
+      const timeRemaining = vi.fn(() => 0);
+      work({ timeRemaining });
+      return timeRemaining.mock.calls.length > 0;
+    };
+    expect(period()).toBe(false);
+    side.frame(1500);
+    scene.pieces[0].y += 1;
+    side.send({ board: board(1) });
+    // Asked again 2 s after the game's first board, and put off again: a board came since.
+    side.frame(1000);
+    expect(side.periods).toHaveBeenCalledTimes(2);
+    expect(period()).toBe(false);
+    side.frame(1000);
+    expect(side.periods).toHaveBeenCalledTimes(3);
+    expect(period()).toBe(true);
+  });
+
   it.each([
     ['a board', {}, [300, 400]],
     ['a hinted board', { _hint: { a: { r: 0, c: 0 }, b: { r: 0, c: 1 } } }, [300, 400]],

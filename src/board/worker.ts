@@ -52,6 +52,8 @@ const REST_AFTER_MS = 300;
  */
 const REST_STEP_MS = 100;
 const SELECTED_STEP_MS = 50;
+/** The warm-up goes on once no size or board has come from the page for this long, ms: a move every second or so is play. */
+const WARM_AFTER_MS = 2000;
 
 export interface ServeOptions {
   /** Off, frames are drawn in full however late they run. */
@@ -95,6 +97,20 @@ export function serveBoard(
   let lastComing = false;
   /** The board time last drawn; NaN once anything has come since. */
   let drawnAt = Number.NaN;
+  /** The worker's time of the last size or board from the page: a game is starting or moving. */
+  let gameAt = Number.NEGATIVE_INFINITY;
+  /**
+   * The warm-up's periods, put off while a game starts or moves: on a slow
+   * phone the page, this worker and the compositor share a core, and the
+   * board the player waits for goes first. The rest is painted while the
+   * player thinks, or between games.
+   */
+  const idlePeriods: Periods = (work, restMs) =>
+    periods((deadline) => {
+      const wait = gameAt + WARM_AFTER_MS - clock.now();
+      if (wait > 0) clock.setTimeout(() => idlePeriods(work), wait);
+      else work(deadline);
+    }, restMs);
 
   const resting = (t: number) => t - boardAt > REST_AFTER_MS;
   const restStep = () => (mirror.selected ? SELECTED_STEP_MS : REST_STEP_MS);
@@ -142,7 +158,8 @@ export function serveBoard(
       canvas = data.start.canvas;
       shift = timeOrigin - data.start.timeOrigin;
     }
-    if (data.warm) void warmSprites(data.warm.side, data.warm.dpr, periods);
+    if (data.size || data.board) gameAt = clock.now();
+    if (data.warm) void warmSprites(data.warm.side, data.warm.dpr, idlePeriods);
     // A wiped canvas and a new game's first board are drawn at once, not a frame later:
     // what the worker draws between frames shows in the next one.
     let atOnce = false;
