@@ -6,13 +6,15 @@ import { GLOW_STEP_MS, glowAt, pulseGlow } from './glow-pulse.ts';
 function glowingNode(host: VirtualHost) {
   const steps: [number, string][] = [];
   const node = {
+    covered: false,
+    closest: (selector: string) => (selector === '[inert]' && node.covered ? {} : null),
     style: {
       set opacity(value: string) {
         steps.push([host.now(), value]);
       },
     },
   };
-  return { steps, node: node as unknown as HTMLElement };
+  return { steps, node: node as unknown as HTMLElement & { covered: boolean } };
 }
 
 /** The one sight observer made, which the test tells when its node comes into or goes out of sight. */
@@ -71,5 +73,20 @@ describe('pulseGlow', () => {
     end();
     expect(host.pendingTasks).toBe(0);
     expect(sight.connected).toBe(false);
+  });
+
+  it('leaves the glow as it is under a dialog, and goes on with the clock once it is gone', async () => {
+    const host = new VirtualHost({ now: 0 });
+    const { steps, node } = glowingNode(host);
+    pulseGlow(node, 2400, host);
+    sight.see(true);
+    await host.advance(250);
+    node.covered = true;
+    const seen = steps.length;
+    await host.advance(1000);
+    expect(steps.length).toBe(seen);
+    node.covered = false;
+    await host.advance(100);
+    expect(steps.at(-1)).toEqual([1300, glowAt(1300, 2400).toFixed(2)]);
   });
 });

@@ -16,13 +16,15 @@ export const glowAt = (t: number, periodMs: number): number =>
 /**
  * Pulses `node` while it is in sight, holding no timer while it is not (a
  * hidden screen, scrolled away; with reduced motion asked for, the style sheet
- * hides the glows). Gives what ends the pulse for good.
+ * hides the glows). Under a dialog (whatever lies beneath is inert) a step
+ * leaves the glow as it is: any change under the dialog's blurred backdrop has
+ * the whole window blurred again. Gives what ends the pulse for good.
  */
 export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () => void {
   let timer: TimerId | undefined;
   const step = () => {
     const at = host.now() - (host.now() % GLOW_STEP_MS);
-    node.style.opacity = glowAt(at, periodMs).toFixed(2);
+    if (!node.closest('[inert]')) node.style.opacity = glowAt(at, periodMs).toFixed(2);
     timer = host.setTimeout(step, at + GLOW_STEP_MS - host.now());
   };
   const pause = () => {
