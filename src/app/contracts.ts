@@ -88,6 +88,8 @@ export interface UI {
   boosterBar(game: MatchGame): void;
   /** Puts the keyboard on the board, where play goes on. */
   focusBoard(): void;
+  /** A game is starting: what else moves on the screen holds still until its first board is shown. */
+  boardComing(): void;
 
   levelIntro(level: Level, onStart: (bless: boolean) => void): void;
   winModal(res: RewardedWin, level: Level, onNext: () => void, onReplay: () => void): void;

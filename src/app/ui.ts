@@ -85,8 +85,12 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
       ui.refreshTopbar();
     },
     shop: () => ui.renderShop(),
-    // Play goes on from the keyboard where it left the intro or the map.
-    game: () => ui.focusBoard(),
+    // Play goes on from the keyboard where it left the intro or the map. The sky is held before the
+    // focus lays the screen out: on a slow phone that takes a while, and the sky's frames would share it.
+    game() {
+      ui.boardComing();
+      ui.focusBoard();
+    },
   };
   return Object.assign(ui, {
     connect(app: App): void {

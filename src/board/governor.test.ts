@@ -37,10 +37,12 @@ describe('the frame-time governor', () => {
     const t0 = run(g, 10, 1000 / 60, 0, levels);
     const t = run(g, 300, 40, t0, levels);
     const steps = changes(levels);
-    expect(steps.map(([, level]) => level)).toEqual([1, 2, 3, 4]);
+    expect(steps.map(([, level]) => level)).toEqual([1, 2, 3, 4, 5]);
     for (let i = 1; i < steps.length; i++) expect(steps[i][0] - steps[i - 1][0]).toBeGreaterThanOrEqual(20);
-    // Each decoration is held at the frame time its step was taken at; the sparks are halved.
-    const heldAt = steps.map(([i]) => t0 + (i - 9) * 40);
+    // The sky holds still first; each of the board's decorations is held at the frame time its step was
+    // taken at; the sparks are halved.
+    expect(g.skyStill).toBe(true);
+    const heldAt = steps.slice(1).map(([i]) => t0 + (i - 9) * 40);
     const [breath, pulse, ziwei] = heldAt.map((at) => expect.closeTo(at, 6));
     expect(g.decorAt(t)).toEqual({ breath, pulse, ziwei, sparkEvery: 2 });
   });
@@ -50,9 +52,10 @@ describe('the frame-time governor', () => {
     const t = run(g, 300, 40, 0);
     const levels: number[] = [];
     const end = run(g, 1000, 1000 / 60, t, levels);
-    const steps = changes([4, ...levels]).map(([, level]) => level);
-    expect(steps).toEqual([4, 3, 2, 1, 0]);
+    const steps = changes([5, ...levels]).map(([, level]) => level);
+    expect(steps).toEqual([5, 4, 3, 2, 1, 0]);
     expect(g.decorAt(end)).toEqual(fullDecor(end));
+    expect(g.skyStill).toBe(false);
   });
 
   it('on a machine that is late only at full detail, waits longer each time before trying it again, up to a bound', () => {

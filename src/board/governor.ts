@@ -1,9 +1,10 @@
 /**
  * The board worker's frame-time governor. When its frames run late, the
  * board leaves out, a step at a time, what is pure decoration and changes
- * every frame: first the pieces' breathing, then the pulses of the lucky and
- * corner sparkles, then the Ziwei star's changing hue and orbit, then every
- * other spark. Each step is held still at the time it was left out, so
+ * every frame: first the sky behind the screen (each of its frames costs a
+ * composite of the whole window), then the pieces' breathing, then the pulses
+ * of the lucky and corner sparkles, then the Ziwei star's changing hue and
+ * orbit, then every other spark. Each step is held still at the time it was left out, so
  * nothing jumps; once frames are on time again the steps come back one at a
  * time, the last left out first, each after the look has held a while, so the
  * board does not flicker between levels. Pieces, specials, the selection, the
@@ -26,7 +27,7 @@ export interface Decor {
 export const fullDecor = (t: number): Decor => ({ breath: t, pulse: t, ziwei: t, sparkEvery: 1 });
 
 /** The steps, in the order they are left out. */
-const STEPS = ['breath', 'pulse', 'ziwei', 'sparks'] as const;
+const STEPS = ['sky', 'breath', 'pulse', 'ziwei', 'sparks'] as const;
 export const GOVERNOR_STEPS = STEPS.length;
 
 /** A frame counts as late past this many display intervals. */
@@ -92,14 +93,19 @@ export class FrameGovernor {
     }
   }
 
+  /** Whether the sky should hold still. */
+  get skyStill(): boolean {
+    return this.level > 0;
+  }
+
   /** What to draw at frame time t; the same object each time. */
   decorAt(t: number): Decor {
     const held = (step: number) => (this.level > step ? this.heldAt[step] : t);
     const d = this.decor;
-    d.breath = held(0);
-    d.pulse = held(1);
-    d.ziwei = held(2);
-    d.sparkEvery = this.level > 3 ? 2 : 1;
+    d.breath = held(1);
+    d.pulse = held(2);
+    d.ziwei = held(3);
+    d.sparkEvery = this.level > 4 ? 2 : 1;
     return d;
   }
 

@@ -150,14 +150,19 @@ describe("the board's stage", () => {
     const p = page();
     const made: ReturnType<typeof inProcessWorker>[] = [];
     const loadOnPage = vi.fn(() => new Promise<never>(() => {}));
+    let held = false;
     const stage = createBoardStage(p.canvas, {
       makeWorker: () => {
         made.push(inProcessWorker());
         return made[0] as unknown as BoardWorker;
       },
       loadOnPage,
+      holdOthers: (on) => {
+        held = on;
+      },
     });
     const { scene, painter } = feedEarly(stage);
+    expect(held).toBe(true);
     expect(p.canvas.style.width).toBe('392px');
     await settle();
     expect(made).toHaveLength(1);
@@ -176,6 +181,7 @@ describe("the board's stage", () => {
     expect(draws.map((d) => d.canvas)).toEqual([p.handedOver]);
     await settle();
     expect(marks()).toBe(1);
+    expect(held).toBe(false);
 
     // Connected, each changed board goes as it comes.
     painter.draw(scene, 32);
@@ -193,12 +199,21 @@ describe("the board's stage", () => {
     expect(marks()).toBe(1);
 
     painter.stop?.();
+    // Told before the game is built.
+    stage.expectGame();
+    expect(held).toBe(true);
     const next = stage.painter();
     next.draw(fullBoard(392, 9), 0);
     await settle();
     worker.frame();
     await settle();
     expect(marks()).toBe(2);
+    expect(held).toBe(false);
+    // A game stopped before its first board lets go too.
+    const stopped = stage.painter();
+    expect(held).toBe(true);
+    stopped.stop?.();
+    expect(held).toBe(false);
     // The timeline holds the latest game's mark only.
     expect(performance.getEntriesByName('board-shown', 'mark')).toHaveLength(1);
     expect(p.transfers).toHaveLength(1);

@@ -25,11 +25,19 @@ export interface StageOptions {
   makeWorker?: () => BoardWorker;
   /** Loads the board's script on the page. */
   loadOnPage?: () => Promise<BoardScript>;
+  /**
+   * Told whether what else moves on the screen should hold still: from a
+   * game's start to its first board, and while the board's frames run late,
+   * so that a slow phone draws the board first.
+   */
+  holdOthers?: (on: boolean) => void;
 }
 
 export interface BoardStage extends BoardSurface {
   /** Paints ahead, away from the page's frames, the sprites of the board the canvas will show. */
   warm(): void;
+  /** A game is about to ask for its painter: `holdOthers` is told so now, not once the game is built. */
+  expectGame(): void;
 }
 
 const boardWorker = (): BoardWorker => new Worker(boardScriptUrl, { type: 'module' });
@@ -51,7 +59,17 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
     }
     waiting.push(message);
   };
+  let starting = false;
+  let late = false;
+  const tell = () => options.holdOthers?.(starting || late);
+  const expectGame = () => {
+    starting = true;
+    tell();
+  };
   const hear = (message: FromBoard) => {
+    if (message.skyStill !== undefined) late = message.skyStill;
+    if (message.shown !== undefined) starting = false;
+    tell();
     if (message.shown === undefined) return;
     // The timeline keeps the latest game's mark only: a long evening of games would pile them up.
     performance.clearMarks('board-shown');
@@ -90,6 +108,7 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
     canvas,
     painter() {
       const game = ++games;
+      expectGame();
       return {
         resize() {
           const side = layOutBoard(canvas);
@@ -104,12 +123,17 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
           if (board) post({ board });
           overlays.show(g, t);
         },
-        stop: () => post({ stop: game }),
+        stop() {
+          post({ stop: game });
+          if (game === games) starting = late = false;
+          tell();
+        },
       };
     },
     warm() {
       const size = unseenBoardSize(canvas);
       if (size) post({ warm: size });
     },
+    expectGame,
   };
 }

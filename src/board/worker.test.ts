@@ -241,17 +241,25 @@ describe("the board's drawing side", () => {
         side.frame(ms);
       }
     };
+    const sky = () => side.posted.filter((m) => m.skyStill !== undefined).map((m) => m.skyStill);
     play(200, 40);
     const late = draws.at(-1);
     expect(late?.decor?.breath).toBeLessThan(late?.t ?? 0);
     expect(late?.decor?.sparkEvery).toBe(2);
+    expect(sky()).toEqual([true]);
     play(1500, 1000 / 60);
     const back = draws.at(-1);
     expect(back?.decor).toEqual(fullDecor(back?.t ?? 0));
+    expect(sky()).toEqual([true, false]);
     // Every frame drew the game's own time and pieces as the page sent them.
     const frameTimes = draws.slice(1).map((d) => d.t);
     expect(frameTimes.every((t, i) => i === 0 || t > frameTimes[i - 1])).toBe(true);
     expect(draws.at(-1)?.ys).toEqual(scene.pieces.map((p) => p.y));
+    // Late again, a new game is told again: the page lets the sky go when a game stops.
+    play(200, 40);
+    side.send({ board: board(2) });
+    play(2, 40);
+    expect(sky()).toEqual([true, false, true, true]);
   });
 
   it('without its governor draws every frame in full however late', () => {

@@ -37,10 +37,15 @@ export interface ToBoard {
   stop?: number;
 }
 
-/** Board to page: once at start, whether it gets display frames; then each game whose first board is shown. */
+/**
+ * Board to page: once at start, whether it gets display frames; then each
+ * game whose first board is shown, and whether the sky should hold still
+ * while its frames run late (said again for each game).
+ */
 export interface FromBoard {
   frames?: boolean;
   shown?: number;
+  skyStill?: boolean;
 }
 
 /** With no board from the page for this long, ms, the board is at rest. */
@@ -88,6 +93,8 @@ export function serveBoard(
   let renderer: BoardRenderer | null = null;
   let game = Number.NaN;
   let shown = true;
+  /** What the page was last told of the sky in this game. */
+  let skySaid = false;
   let live = false;
   let asked = false;
   const governor = govern ? new FrameGovernor() : null;
@@ -135,7 +142,13 @@ export function serveBoard(
     // Frames at rest come as slowly as they may: only frames with boards coming, one after
     // the other, tell the machine's pace.
     const coming = !resting(t);
-    if (governor && coming && lastComing) governor.note(t - frameAt, t + shift);
+    if (governor && coming && lastComing) {
+      governor.note(t - frameAt, t + shift);
+      if (governor.skyStill !== skySaid) {
+        skySaid = governor.skyStill;
+        scope.postMessage({ skyStill: skySaid });
+      }
+    }
     frameAt = t;
     lastComing = coming;
     draw(t);
@@ -170,6 +183,7 @@ export function serveBoard(
     if (data.board && canvas) {
       if (wireGame(data.board) !== game) {
         game = wireGame(data.board);
+        skySaid = false;
         renderer = new BoardRenderer(canvas);
         if (size) renderer.fit(size.side, size.dpr);
         shown = false;

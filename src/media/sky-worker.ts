@@ -23,10 +23,12 @@ export interface SkyStart extends SkySurfaces<OffscreenCanvas> {
   timeOrigin: number;
 }
 
-/** Page to worker: the start once, with the size; then the size after every change. */
+/** Page to worker: the start once, with the size; then the size after every change, or a hold. */
 export interface ToSky {
   start?: SkyStart;
-  size: SkySize;
+  size?: SkySize;
+  /** Held still, or let go on. */
+  hold?: boolean;
 }
 
 /** Worker to page, once at start: whether it gets display frames to draw in. */
@@ -60,7 +62,16 @@ export function serveSky(
     addEventListener: (_type, listener) => resized.push(listener),
   };
   let started = false;
+  // Held, the sky's next frame waits here: stars and meteors stand still.
+  let held = false;
+  let parked: (() => unknown) | null = null;
   scope.addEventListener('message', ({ data }) => {
+    if (data.hold !== undefined) {
+      held = data.hold;
+      if (!held) parked?.();
+      parked = null;
+    }
+    if (!data.size) return;
     Object.assign(view, data.size);
     if (data.start && !started) {
       started = true;
@@ -69,7 +80,12 @@ export function serveSky(
       const pageClock = {
         random: () => host.random(),
         setTimeout: (fn: () => void, ms: number) => host.setTimeout(fn, ms),
-        requestFrame: (fn: FrameCallback) => host.requestFrame((t) => fn(t + shift)),
+        requestFrame: (fn: FrameCallback) => {
+          const ask = () => host.requestFrame((t) => fn(t + shift));
+          if (!held) return ask();
+          parked = ask;
+          return 0;
+        },
       };
       createStarfield({ host: pageClock, canvas: stars, backdrop, view }).start();
     } else for (const listener of resized) listener();

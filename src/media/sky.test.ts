@@ -127,6 +127,20 @@ describe('the sky on the page', () => {
     ]);
     expect(host.pendingTasks).toBe(1);
     expect(drawOnPage).not.toHaveBeenCalled();
+
+    // Held, it draws at most the frame already asked for, then nothing, and asks for none; let go, it goes on.
+    sky.hold(true);
+    await tick();
+    await host.advance(200);
+    const held = arcs();
+    await host.advance(1000);
+    expect(arcs()).toBe(held);
+    expect(host.pendingTasks).toBe(0);
+    sky.hold(false);
+    await tick();
+    await host.advance(200);
+    expect(arcs()).toBeGreaterThan(held);
+    expect(host.pendingTasks).toBe(1);
   });
 
   it.each([

@@ -32,6 +32,7 @@ export function createSky(options: SkyOptions = {}) {
   const makeWorker = options.makeWorker ?? skyWorker;
   const onThePage = options.drawOnPage ?? loadOnPage;
   let started = false;
+  let worker: SkyWorker | null = null;
 
   const size = (): SkySize => ({
     innerWidth: view.innerWidth,
@@ -42,14 +43,15 @@ export function createSky(options: SkyOptions = {}) {
   function inWorker(canvases: SkySurfaces<HTMLCanvasElement>, make: () => SkyWorker): void {
     startDrawingWorker(
       make,
-      (worker) => {
+      (ready) => {
+        worker = ready;
         const start = {
           backdrop: canvases.backdrop.transferControlToOffscreen(),
           stars: canvases.stars.transferControlToOffscreen(),
           timeOrigin: performance.timeOrigin,
         };
-        worker.postMessage({ start, size: size() }, [start.backdrop, start.stars]);
-        view.addEventListener('resize', () => worker.postMessage({ size: size() }));
+        ready.postMessage({ start, size: size() }, [start.backdrop, start.stars]);
+        view.addEventListener('resize', () => ready.postMessage({ size: size() }));
       },
       onThePage,
     );
@@ -64,6 +66,15 @@ export function createSky(options: SkyOptions = {}) {
       const canvases = { backdrop: canvas('sky-backdrop'), stars: canvas('starfield') };
       if ('transferControlToOffscreen' in canvases.stars) inWorker(canvases, makeWorker);
       else onThePage();
+    },
+
+    /**
+     * Holds the sky still while `on`: a game's start on a slow phone shares
+     * its core with the sky's frames, each one a composite of the whole window.
+     * The sky drawn on the page goes on as it is.
+     */
+    hold(on: boolean): void {
+      worker?.postMessage({ hold: on });
     },
   };
 }

@@ -160,7 +160,7 @@ export function appHarness(
     player,
     ly,
     sfx: new Proxy({}, { get: (_t, cue: string) => () => cues.push(cue) }) as Services['sfx'],
-    starfield: { start: () => calls.push(['starfield']) } as unknown as Services['starfield'],
+    starfield: { start: () => calls.push(['starfield']), hold() {} } as unknown as Services['starfield'],
     analytics: { track: (name: string, props?: unknown) => events.push([name, props]) },
     openUrl: (url: string) => calls.push(['openUrl', url]),
     cloud: {

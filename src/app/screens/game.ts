@@ -12,18 +12,19 @@ import { createHud } from '../hud-view.ts';
 
 type GameScreen = Pick<
   UI,
-  'boardSurface' | 'hudInit' | 'hudState' | 'comboPop' | 'boosterBar' | 'focusBoard'
+  'boardSurface' | 'hudInit' | 'hudState' | 'comboPop' | 'boosterBar' | 'focusBoard' | 'boardComing'
 >;
 
 export function createGameScreen(ctx: UIContext): GameScreen {
-  const { host, U, player, analytics } = ctx.services;
+  const { host, U, player, analytics, starfield } = ctx.services;
   const byId = (id: string): HTMLElement => {
     const node = ctx.doc.getElementById(id);
     if (!node) throw new Error(`missing element #${id}`);
     return node;
   };
   const canvas = byId('board') as HTMLCanvasElement;
-  const stage = createBoardStage(canvas);
+  // The sky holds still from a game's start to its first board, and while the board's frames run late.
+  const stage = createBoardStage(canvas, { holdOthers: (on) => starfield.hold(on) });
   const game = () => ctx.app?.game ?? null;
 
   const keys = bindBoardKeys({ canvas, cursor: byId('board-cursor'), live: byId('board-live'), game });
@@ -56,6 +57,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
   return {
     boardSurface: () => stage,
     focusBoard: () => canvas.focus(),
+    boardComing: () => stage.expectGame(),
     hudInit: hud.hudInit,
     hudState: hud.hudState,
     comboPop: createComboPop(byId('combo-layer'), host),
