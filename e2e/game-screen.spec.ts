@@ -162,6 +162,20 @@ test.describe('the game screen', () => {
     await expect(bar.locator('[data-kind="shuffle"]')).toBeFocused();
   });
 
+  test('the bar left on the hidden screen reaches no finished game', async ({ page }) => {
+    await startLevel(page);
+    const after = await page.evaluate(() => {
+      const { app } = window as unknown as Hooks;
+      const finished = app.game!;
+      app.quitToHome();
+      const shown = () => document.querySelectorAll('#toasts .toast').length;
+      const before = shown();
+      document.querySelector<HTMLButtonElement>('#booster-bar [data-kind="hammer"]')!.click();
+      return { mode: finished.inputMode, toasted: shown() - before };
+    });
+    expect(after).toEqual({ mode: 'normal', toasted: 0 });
+  });
+
   test('combo captions grow with the depth and leave after their motion', async ({ page }) => {
     await startLevel(page);
     await page.evaluate(() => {

@@ -8,6 +8,8 @@ import { GAME_TEXTS as T } from './texts.ts';
 export interface BoosterBarDeps extends Omit<BoosterDeps, 'rebuild'> {
   /** The player's stock of a booster now. */
   count(kind: BoosterKind): number;
+  /** The game under way, or null. */
+  game(): MatchGame | null;
 }
 
 export function createBoosterBar(bar: HTMLElement, deps: BoosterBarDeps) {
@@ -27,7 +29,11 @@ export function createBoosterBar(bar: HTMLElement, deps: BoosterBarDeps) {
           'data-kind': kind,
           'aria-label': T.boosterCount(name, count),
           'aria-pressed': kind === 'hammer' ? String(hammering) : null,
-          onclick: () => pressBooster(kind, count, game, { ...deps, rebuild: () => boosterBar(game) }),
+          // The game is looked up at the press: a bar left on the hidden screen holds no finished game.
+          onclick: () => {
+            const now = deps.game();
+            if (now) pressBooster(kind, count, now, { ...deps, rebuild: () => boosterBar(now) });
+          },
         },
         h('span', { class: 'booster-icon', 'aria-hidden': 'true' }, icon),
         h('span', { class: 'booster-name', 'aria-hidden': 'true' }, name),

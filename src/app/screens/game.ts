@@ -63,6 +63,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
     comboPop: createComboPop(byId('combo-layer'), host),
     boosterBar: createBoosterBar(byId('booster-bar'), {
       count: (kind) => player.data?.boosters[kind] ?? 0,
+      game,
       player,
       analytics,
       toast: (msg) => ctx.ui.toast(msg),
