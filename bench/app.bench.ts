@@ -14,6 +14,7 @@
  * (5280), Lighthouse (the next port) and the ungoverned build (the one after),
  * so runs can sit side by side.
  */
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { FLOW_TEXTS } from '../src/app/texts.ts';
@@ -25,16 +26,16 @@ import { runLighthouse } from './app/lighthouse.ts';
 import {
   ARM_BOARD_DRAWN,
   attachWorker,
-  compiledCode,
   fps,
   frameP95,
+  type HeapSurvey,
   heapAfterCollection,
-  heapCensus,
   mainThreadShare,
   PAINTED_SCRIPT,
   startFrames,
   startWorkerFrames,
   stopFrames,
+  surveyHeaps,
   throttle,
   transferred,
 } from './app/measure.ts';
@@ -399,11 +400,17 @@ function seasonedRecord(): string {
   return JSON.stringify(record);
 }
 
+/** The heaps' compiled code, and what is left of them without it (what the app keeps), bytes. */
+const codeOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) => a + p.code, 0);
+const keptOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) => a + p.used - p.code, 0);
+
 /**
  * Games back to back, levels and endless. Early games grow the heap as the
  * engine compiles the game's code; from game 20 on, growth is what the app
- * keeps: the heap's growth from game 20 to the last, and the constructors
- * whose live objects grew by more than 1 % over those games.
+ * keeps: the growth of the heaps less their compiled code from game 20 to the
+ * last, and the constructors whose live objects grew by more than 1 % over
+ * those games. APP_SOAK_SNAPSHOTS names a folder that keeps the heap
+ * snapshots of both ends.
  */
 async function measureSoak(browser: Browser, url: string): Promise<void> {
   const context = await phoneContext(browser);
@@ -416,8 +423,10 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   page.on('pageerror', (e) => errors.push(e.message));
   const cdp = await context.newCDPSession(page);
   const player = new BoardPlayer(page, PHONE);
+  const keepIn = process.env.APP_SOAK_SNAPSHOTS;
+  const survey = (game: number) => surveyHeaps(cdp, keepIn && join(keepIn, `game-${game}`));
   await player.enterAsGuest(url);
-  let steady: { heap: number; code: number; census: Map<string, number> } | null = null;
+  let steady: HeapSurvey | null = null;
   const started = Date.now();
   try {
     for (let game = 1; game <= SOAK_GAMES; game++) {
@@ -430,9 +439,7 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
       await player.leaveToHome();
       // Every game's heap, so that a trend shows apart from the compiler's warming up.
       const { total: heap, workers } = await heapAfterCollection(cdp);
-      if (game === SOAK_STEADY_FROM) {
-        steady = { heap, code: await compiledCode(cdp), census: await heapCensus(cdp) };
-      }
+      if (game === SOAK_STEADY_FROM) steady = await survey(game);
       for (const message of errors.splice(0)) console.log(`  soak: game ${game}, page error: ${message}`);
       const at = ((Date.now() - started) / 1000).toFixed(0);
       console.log(
@@ -451,19 +458,17 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     await context.close();
     return;
   }
-  const { total } = await heapAfterCollection(cdp);
-  figures.add('soak.steady_growth_kb', (total - steady.heap) / KB, 'KB', atMost(64), 0);
-  // Of that, what the engine compiled as the game's code got hot.
-  figures.add(
-    'soak.steady_growth_code_kb',
-    ((await compiledCode(cdp)) - steady.code) / KB,
-    'KB',
-    undefined,
-    0,
-  );
-  const census = await heapCensus(cdp);
+  const last = await survey(SOAK_GAMES);
+  for (const [where, { used, code }] of last.parts) {
+    const before = steady.parts.get(where) ?? { used: 0, code: 0 };
+    console.log(
+      `  soak: ${where}, games ${SOAK_STEADY_FROM} to ${SOAK_GAMES}: heap ${((used - before.used) / KB).toFixed(1)} KB, of it compiled code ${((code - before.code) / KB).toFixed(1)} KB`,
+    );
+  }
+  figures.add('soak.steady_growth_kb', (keptOf(last) - keptOf(steady)) / KB, 'KB', atMost(64), 0);
+  figures.add('soak.steady_growth_code_kb', (codeOf(last) - codeOf(steady)) / KB, 'KB', undefined, 0);
   let growing = 0;
-  for (const [name, now] of [...census].sort((a, b) => b[1] - a[1])) {
+  for (const [name, now] of [...last.census].sort((a, b) => b[1] - a[1])) {
     const before = steady.census.get(name) ?? 0;
     if (now <= before * (1 + CENSUS_GROWTH)) continue;
     growing++;

@@ -1,5 +1,5 @@
 /** What the app benchmark reads from a page: frame intervals, the main thread's busy share, the heap, paint times. */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from '@playwright/test';
@@ -261,39 +261,60 @@ function eachNode(
   }
 }
 
-/**
- * The bytes of a heap snapshot's compiled code (V8's "code" nodes), after a
- * forced collection: the part of the heap that grows as functions get hot,
- * not with what the app keeps.
- */
-export async function compiledCode(cdp: CDPSession): Promise<number> {
-  let bytes = 0;
-  eachNode(await pageSnapshot(cdp), (type, _name, size) => {
-    if (type === 'code') bytes += size;
-  });
-  return bytes;
+/** One heap (the page's, or a worker's) after a forced collection, bytes. */
+export interface HeapPart {
+  /** The used JS heap. */
+  used: number;
+  /**
+   * Of that, compiled code: a snapshot's "code" nodes (machine code,
+   * bytecode, and the compiler's records of each function: feedback,
+   * scope and allocation sites), which grow as functions get hot.
+   */
+  code: number;
 }
 
-/** Live objects by constructor ("name()" for functions), on the page and in each worker, after forced collections. */
-export async function heapCensus(cdp: CDPSession): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
-  const count = (where: string) => (type: string, name: string) => {
-    // V8's own records ("system / Context", …) are named by their node, a name each: no constructor.
-    if ((type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
-    const key = `${where}${name}${type === 'closure' ? '()' : ''}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+/** The page's heap and each worker's (by script name), and their live objects by constructor. */
+export interface HeapSurvey {
+  parts: Map<string, HeapPart>;
+  /** Live objects by constructor ("name()" for functions), "script: name" in a worker. */
+  census: Map<string, number>;
+}
+
+/**
+ * Surveys the page's heap and its workers', each after a forced collection:
+ * the used heap, its compiled code and a census of live objects, from a heap
+ * snapshot of each. `keepIn`, a file name's start, keeps the snapshots as
+ * `keepIn-page.heapsnapshot` and so on, for DevTools' comparison view.
+ */
+export async function surveyHeaps(cdp: CDPSession, keepIn?: string): Promise<HeapSurvey> {
+  const survey: HeapSurvey = { parts: new Map(), census: new Map() };
+  const add = async (where: string, used: number, snapshot: Snapshot) => {
+    if (keepIn) await writeFile(`${keepIn}-${where}.heapsnapshot`, JSON.stringify(snapshot));
+    let code = 0;
+    const prefix = where === 'page' ? '' : `${where}: `;
+    eachNode(snapshot, (type, name, size) => {
+      if (type === 'code') code += size;
+      // V8's own records ("system / Context", …) are named by their node, a name each: no constructor.
+      if ((type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
+      const key = `${prefix}${name}${type === 'closure' ? '()' : ''}`;
+      survey.census.set(key, (survey.census.get(key) ?? 0) + 1);
+    });
+    survey.parts.set(where, { used, code });
   };
-  eachNode(await pageSnapshot(cdp), count(''));
+  await add('page', await pageHeap(cdp), await pageSnapshot(cdp));
   const workers = await PageWorkers.attach(cdp);
   for (const { sessionId, url } of workers.list) {
-    const file = new URL(url).pathname
-      .split('/')
-      .pop()
-      ?.replace(/-[\w-]{8}\.js$/, '');
-    eachNode(await workers.snapshot(sessionId), count(`${file}: `));
+    const where =
+      new URL(url).pathname
+        .split('/')
+        .pop()
+        ?.replace(/-[\w-]{8}\.js$/, '') ?? url;
+    await workers.send(sessionId, 'HeapProfiler.collectGarbage');
+    const { result } = await workers.send(sessionId, 'Runtime.getHeapUsage');
+    await add(where, (result?.usedSize as number | undefined) ?? 0, await workers.snapshot(sessionId));
   }
   await workers.detach();
-  return counts;
+  return survey;
 }
 
 /**
