@@ -232,8 +232,11 @@ export async function heapAfterCollection(cdp: CDPSession): Promise<{ total: num
 }
 
 interface Snapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  snapshot: {
+    meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
+  };
   nodes: number[];
+  edges: number[];
   strings: string[];
 }
 
@@ -248,16 +251,49 @@ async function pageSnapshot(cdp: CDPSession): Promise<Snapshot> {
   return JSON.parse(chunks.join('')) as Snapshot;
 }
 
-/** Calls `each` with the type, name and self size of every node of a snapshot. */
+/**
+ * Which nodes of a snapshot the app reaches: along strong edges from the
+ * snapshot's root, never through compiled code. The engine's records of a
+ * function hold objects of their own (an object literal's template, made
+ * once its site has run a few times) that no code of the app can reach.
+ */
+function appReached({ snapshot, nodes, edges }: Snapshot): Uint8Array {
+  const { node_fields, node_types, edge_fields, edge_types } = snapshot.meta;
+  const [width, edgeWidth] = [node_fields.length, edge_fields.length];
+  const [type, edgeCount] = ['type', 'edge_count'].map((f) => node_fields.indexOf(f));
+  const [edgeType, to] = ['type', 'to_node'].map((f) => edge_fields.indexOf(f));
+  const [code, weak] = [node_types[0].indexOf('code'), edge_types[0].indexOf('weak')];
+  const firstEdge = new Uint32Array(nodes.length / width + 1);
+  for (let n = 0; n < nodes.length / width; n++) {
+    firstEdge[n + 1] = firstEdge[n] + nodes[n * width + edgeCount] * edgeWidth;
+  }
+  const reached = new Uint8Array(nodes.length / width);
+  reached[0] = 1;
+  const queue = [0];
+  for (let q = 0; q < queue.length; q++) {
+    const n = queue[q];
+    for (let e = firstEdge[n]; e < firstEdge[n + 1]; e += edgeWidth) {
+      const target = edges[e + to] / width;
+      if (edges[e + edgeType] === weak || reached[target] || nodes[target * width + type] === code) continue;
+      reached[target] = 1;
+      queue.push(target);
+    }
+  }
+  return reached;
+}
+
+/** Calls `each` with the type, name and self size of every node of a snapshot, and whether the app reaches it. */
 function eachNode(
-  { snapshot, nodes, strings }: Snapshot,
-  each: (type: string, name: string, size: number) => void,
+  shot: Snapshot,
+  each: (type: string, name: string, size: number, reached: boolean) => void,
 ): void {
+  const { snapshot, nodes, strings } = shot;
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];
   const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const reached = appReached(shot);
   for (let i = 0; i < nodes.length; i += fields.length) {
-    each(types[nodes[i + type]], strings[nodes[i + name]], nodes[i + size]);
+    each(types[nodes[i + type]], strings[nodes[i + name]], nodes[i + size], reached[i / fields.length] === 1);
   }
 }
 
@@ -276,7 +312,7 @@ export interface HeapPart {
 /** The page's heap and each worker's (by script name), and their live objects by constructor. */
 export interface HeapSurvey {
   parts: Map<string, HeapPart>;
-  /** Live objects by constructor ("name()" for functions), "script: name" in a worker. */
+  /** Live objects the app reaches, by constructor ("name()" for functions), "script: name" in a worker. */
   census: Map<string, number>;
 }
 
@@ -292,10 +328,10 @@ export async function surveyHeaps(cdp: CDPSession, keepIn?: string): Promise<Hea
     if (keepIn) await writeFile(`${keepIn}-${where}.heapsnapshot`, JSON.stringify(snapshot));
     let code = 0;
     const prefix = where === 'page' ? '' : `${where}: `;
-    eachNode(snapshot, (type, name, size) => {
+    eachNode(snapshot, (type, name, size, reached) => {
       if (type === 'code') code += size;
       // V8's own records ("system / Context", …) are named by their node, a name each: no constructor.
-      if ((type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
+      if (!reached || (type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
       const key = `${prefix}${name}${type === 'closure' ? '()' : ''}`;
       survey.census.set(key, (survey.census.get(key) ?? 0) + 1);
     });
