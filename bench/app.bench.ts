@@ -408,9 +408,9 @@ const keptOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) 
  * Games back to back, levels and endless. Early games grow the heap as the
  * engine compiles the game's code; from game 20 on, growth is what the app
  * keeps: the growth of the heaps less their compiled code from game 20 to the
- * last, and the constructors whose live objects grew by more than 1 % over
- * those games. APP_SOAK_SNAPSHOTS names a folder that keeps the heap
- * snapshots of both ends.
+ * last, and the constructors whose objects the app reaches grew by more than
+ * 1 % over those games. APP_SOAK_SNAPSHOTS names a folder that keeps the
+ * heap snapshots of both ends.
  */
 async function measureSoak(browser: Browser, url: string): Promise<void> {
   const context = await phoneContext(browser);

@@ -142,6 +142,13 @@ class PageWorkers {
     });
   }
 
+  /** The used JS heap of a worker after a forced collection, bytes: a worker's heap is apart from the page's. */
+  async heapUsed(sessionId: string): Promise<number> {
+    await this.send(sessionId, 'HeapProfiler.collectGarbage');
+    const { result } = await this.send(sessionId, 'Runtime.getHeapUsage');
+    return (result?.usedSize as number | undefined) ?? 0;
+  }
+
   /** A heap snapshot of a worker, after a forced collection. */
   async snapshot(sessionId: string): Promise<Snapshot> {
     await this.send(sessionId, 'HeapProfiler.collectGarbage');
@@ -173,15 +180,11 @@ class PageWorkers {
   }
 }
 
-/** The used JS heap of each of the page's workers after a forced collection, bytes: a worker's heap is apart from the page's. */
+/** The used JS heap of each of the page's workers after a forced collection, bytes. */
 async function workerHeaps(cdp: CDPSession): Promise<number[]> {
   const workers = await PageWorkers.attach(cdp);
   const heaps: number[] = [];
-  for (const { sessionId } of workers.list) {
-    await workers.send(sessionId, 'HeapProfiler.collectGarbage');
-    const { result } = await workers.send(sessionId, 'Runtime.getHeapUsage');
-    heaps.push((result?.usedSize as number | undefined) ?? 0);
-  }
+  for (const { sessionId } of workers.list) heaps.push(await workers.heapUsed(sessionId));
   await workers.detach();
   return heaps;
 }
@@ -345,9 +348,7 @@ export async function surveyHeaps(cdp: CDPSession, keepIn?: string): Promise<Hea
         .split('/')
         .pop()
         ?.replace(/-[\w-]{8}\.js$/, '') ?? url;
-    await workers.send(sessionId, 'HeapProfiler.collectGarbage');
-    const { result } = await workers.send(sessionId, 'Runtime.getHeapUsage');
-    await add(where, (result?.usedSize as number | undefined) ?? 0, await workers.snapshot(sessionId));
+    await add(where, await workers.heapUsed(sessionId), await workers.snapshot(sessionId));
   }
   await workers.detach();
   return survey;
