@@ -10,9 +10,10 @@
  *
  * APP_ONLY=download,first,board,play,idle,slow,soak,lighthouse picks parts;
  * APP_SLOW_CPU sets the slow phone's share of one core (0.5); APP_SOAK_GAMES
- * sets how many games the soak plays (40); APP_BENCH_PORT moves the app
- * (5280), Lighthouse (the next port) and the ungoverned build (the one after),
- * so runs can sit side by side.
+ * sets how many games the soak plays (40), APP_SOAK_SNAPSHOTS a folder that
+ * keeps its heap snapshots; APP_BENCH_PORT moves the app (5280), Lighthouse
+ * (the next port) and the ungoverned build (the one after), so runs can sit
+ * side by side.
  */
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
