@@ -54,7 +54,11 @@ const SLOW_CPU = Number(process.env.APP_SLOW_CPU ?? 0.5);
 const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 40);
 /** The soak's heap is compared from this game on, once the compiler has warmed to the game's code. */
 const SOAK_STEADY_FROM = 20;
-/** A constructor whose live objects grow by more than this share over the steady games is printed. */
+/**
+ * A constructor whose live objects grow by more than this share over the steady games is printed; it
+ * counts as growing when it also gains one a game. Fewer move with how the last game ended (the board
+ * worker keeps its last board's items) or with something made once.
+ */
 const CENSUS_GROWTH = 0.01;
 const FIRST_SCREEN_RUNS = 5;
 const BOARD_STARTS = 5;
@@ -410,7 +414,7 @@ const keptOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) 
  * engine compiles the game's code; from game 20 on, growth is what the app
  * keeps: the growth of the heaps less their compiled code from game 20 to the
  * last, and the constructors whose objects the app reaches grew by more than
- * 1 % over those games. APP_SOAK_SNAPSHOTS names a folder that keeps the
+ * 1 % and by one a game over those games. APP_SOAK_SNAPSHOTS names a folder that keeps the
  * heap snapshots of both ends.
  */
 async function measureSoak(browser: Browser, url: string): Promise<void> {
@@ -472,9 +476,10 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   for (const [name, now] of [...last.census].sort((a, b) => b[1] - a[1])) {
     const before = steady.census.get(name) ?? 0;
     if (now <= before * (1 + CENSUS_GROWTH)) continue;
-    growing++;
+    const counted = now - before >= SOAK_GAMES - SOAK_STEADY_FROM;
+    if (counted) growing++;
     console.log(
-      `  soak: ${name} ${before} → ${now} live objects from game ${SOAK_STEADY_FROM} to ${SOAK_GAMES}`,
+      `  soak: ${name} ${before} → ${now} live objects from game ${SOAK_STEADY_FROM} to ${SOAK_GAMES}${counted ? '' : ' (fewer than one a game)'}`,
     );
   }
   figures.add('soak.growing_constructors', growing, 'constructors', atMost(0), 0);
