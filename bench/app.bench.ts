@@ -218,13 +218,19 @@ async function playWindow(page: Page, player: BoardPlayer, ms: number, blind = f
   }
 }
 
-/** The board's start time, play at 1× and 4×, the heap after it, then an idle board's main thread. */
-async function measureGame(browser: Browser, url: string): Promise<void> {
+/** A phone's page on the home screen as a guest, with its DevTools session and the player. */
+async function guestOnPhone(browser: Browser, url: string) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const player = new BoardPlayer(page, PHONE);
   await player.enterAsGuest(url);
+  return { context, page, cdp, player };
+}
+
+/** The board's start time, play at 1× and 4×, the heap after it, then an idle board's main thread. */
+async function measureGame(browser: Browser, url: string): Promise<void> {
+  const { context, page, cdp, player } = await guestOnPhone(browser, url);
 
   const starts = await boardStarts(page, player);
   if (wanted('board')) {
@@ -357,11 +363,7 @@ async function measureSlowPhone(url: string, as: string, budgets: boolean): Prom
   const browser = await launchChromium([], limit.executable);
   try {
     await measureFirstScreen(browser, url, 1, `${as}.first_screen_ms`, budget(atMost(1000)));
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const player = new BoardPlayer(page, PHONE);
-    await player.enterAsGuest(url);
+    const { context, page, cdp, player } = await guestOnPhone(browser, url);
     const starts = await boardStarts(page, player);
     figures.add(`${as}.board_first_ms`, starts[0], 'ms', budget(atMost(400)), 0);
     figures.add(`${as}.board_ms`, quantile(starts.slice(1), 0.5), 'ms', budget(atMost(150)), 0);
