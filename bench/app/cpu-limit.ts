@@ -35,10 +35,24 @@ export interface CpuLimit {
 
 const read = (path: string) => readFileSync(path, 'utf8').trim();
 
-/** The last CPU of a list like "0-3,8,10-11". */
-function lastCpu(list: string): number {
-  const ends = list.split(',').map((part) => Number(part.split('-').pop()));
-  return Math.max(...ends);
+/** The CPUs of a list like "0-3,8,10-11". */
+function cpuList(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [first, last = first] = part.split('-').map(Number);
+    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  });
+}
+
+/**
+ * The last CPU both the group's parent offers and this process may run on
+ * (`taskset` narrows it), so runs side by side can each take a core of their own.
+ */
+function slowCpu(offered: string): number {
+  const allowed = /^Cpus_allowed_list:\s*(\S+)/m.exec(read('/proc/self/status'))?.[1];
+  const mine = new Set(allowed ? cpuList(allowed) : []);
+  const cpus = cpuList(offered);
+  const both = cpus.filter((cpu) => mine.has(cpu));
+  return Math.max(...(both.length > 0 ? both : cpus));
 }
 
 interface Group {
@@ -53,7 +67,7 @@ function unifiedGroup(name: string, share: number): Group | null {
   writeFileSync(`${ROOT}/cgroup.subtree_control`, '+cpu +cpuset');
   const dir = join(ROOT, name);
   mkdirSync(dir);
-  const cpu = lastCpu(read(`${ROOT}/cpuset.cpus.effective`));
+  const cpu = slowCpu(read(`${ROOT}/cpuset.cpus.effective`));
   writeFileSync(join(dir, 'cpu.max'), `${Math.round(share * PERIOD_US)} ${PERIOD_US}`);
   writeFileSync(join(dir, 'cpuset.cpus'), String(cpu));
   return { dirs: [dir], described: `cgroup v2 ${dir}: cpu.max ${read(join(dir, 'cpu.max'))}, cpu ${cpu}` };
@@ -69,7 +83,7 @@ function splitGroups(name: string, share: number): Group | null {
   mkdirSync(setDir);
   writeFileSync(join(cpuDir, 'cpu.cfs_period_us'), String(PERIOD_US));
   writeFileSync(join(cpuDir, 'cpu.cfs_quota_us'), String(Math.round(share * PERIOD_US)));
-  const cpu = lastCpu(read(`${setRoot}/cpuset.effective_cpus`));
+  const cpu = slowCpu(read(`${setRoot}/cpuset.effective_cpus`));
   writeFileSync(join(setDir, 'cpuset.cpus'), String(cpu));
   // A v1 cpuset takes no process until it has memory nodes too.
   writeFileSync(join(setDir, 'cpuset.mems'), read(`${setRoot}/cpuset.effective_mems`));
