@@ -40,13 +40,25 @@ interface OpenDialog {
   settled: number;
 }
 
-export function createDialogs(layer: HTMLElement, beneath: HTMLElement, host: Pick<Host, 'now'>) {
+/**
+ * `whileOpen` is told when the first dialog opens and when the last one
+ * closes: what moves beneath a blurred backdrop has the whole window blurred
+ * again on each of its frames.
+ */
+export function createDialogs(
+  layer: HTMLElement,
+  beneath: HTMLElement,
+  host: Pick<Host, 'now'>,
+  whileOpen: (open: boolean) => void = () => {},
+) {
   const stack: OpenDialog[] = [];
   let serial = 0;
 
   /** Only the newest dialog is live; everything under it is inert. */
   function settle(): void {
-    beneath.inert = stack.length > 0;
+    const open = stack.length > 0;
+    if (open !== beneath.inert) whileOpen(open);
+    beneath.inert = open;
     stack.forEach((d, i) => {
       d.handle.el.inert = i < stack.length - 1;
     });

@@ -25,7 +25,10 @@ export function createUI(services: Services, doc: Document): UI & { connect(app:
     return el;
   };
   const ctx = { services, doc } as { services: Services; doc: Document; ui: UI; app: App };
-  const dialogs = createDialogs(byId('dialogs'), byId('app'), services.host);
+  // The sky holds still under a dialog.
+  const dialogs = createDialogs(byId('dialogs'), byId('app'), services.host, (open) =>
+    services.starfield.hold('dialog', open),
+  );
   const toasts = createToasts(byId('toasts'), services.host);
   let shown: ScreenName = 'auth';
 

@@ -128,19 +128,40 @@ describe('the sky on the page', () => {
     expect(host.pendingTasks).toBe(1);
     expect(drawOnPage).not.toHaveBeenCalled();
 
-    // Held, it draws at most the frame already asked for, then nothing, and asks for none; let go, it goes on.
-    sky.hold(true);
+    // Held, it draws at most the frame already asked for, then nothing, and asks for none; it goes on
+    // once every holder has let go.
+    sky.hold('board', true);
+    sky.hold('dialog', true);
     await tick();
     await host.advance(200);
     const held = arcs();
+    sky.hold('board', false);
+    await tick();
     await host.advance(1000);
     expect(arcs()).toBe(held);
     expect(host.pendingTasks).toBe(0);
-    sky.hold(false);
+    sky.hold('dialog', false);
     await tick();
     await host.advance(200);
     expect(arcs()).toBeGreaterThan(held);
     expect(host.pendingTasks).toBe(1);
+  });
+
+  it('starts held when a holder held it before its worker was ready', async () => {
+    const host = new VirtualHost({ seed: 3 });
+    const p = page();
+    const sky = createSky({ doc: p.doc, view: p.view, makeWorker: () => inProcessWorker(host, {}) });
+    sky.hold('dialog', true);
+    sky.start();
+    await tick();
+    await tick();
+    await host.advance(500);
+    const arcs = () => p.rec.calls.filter(([n]) => n === 'arc').length;
+    expect(arcs()).toBe(0);
+    sky.hold('dialog', false);
+    await tick();
+    await host.advance(100);
+    expect(arcs()).toBeGreaterThan(0);
   });
 
   it.each([

@@ -22,6 +22,9 @@ export interface SkyOptions {
   drawOnPage?: () => void;
 }
 
+/** What may hold the sky still: the board, from a game's start or while it runs late; an open dialog. */
+export type SkyHolder = 'board' | 'dialog';
+
 // One script for both: the worker, and the page where no worker can draw.
 const skyWorker = (): SkyWorker => new Worker(skyStarsUrl, { type: 'module' });
 const loadOnPage = () => void import(/* @vite-ignore */ skyStarsUrl);
@@ -33,6 +36,7 @@ export function createSky(options: SkyOptions = {}) {
   const onThePage = options.drawOnPage ?? loadOnPage;
   let started = false;
   let worker: SkyWorker | null = null;
+  const holders = new Set<SkyHolder>();
 
   const size = (): SkySize => ({
     innerWidth: view.innerWidth,
@@ -50,7 +54,7 @@ export function createSky(options: SkyOptions = {}) {
           stars: canvases.stars.transferControlToOffscreen(),
           timeOrigin: performance.timeOrigin,
         };
-        ready.postMessage({ start, size: size() }, [start.backdrop, start.stars]);
+        ready.postMessage({ start, size: size(), hold: holders.size > 0 }, [start.backdrop, start.stars]);
         view.addEventListener('resize', () => ready.postMessage({ size: size() }));
       },
       onThePage,
@@ -69,12 +73,17 @@ export function createSky(options: SkyOptions = {}) {
     },
 
     /**
-     * Holds the sky still while `on`: a game's start on a slow phone shares
-     * its core with the sky's frames, each one a composite of the whole window.
-     * The sky drawn on the page goes on as it is.
+     * Holds the sky still while any holder holds it: a game's start or a board
+     * running late on a slow phone shares its core with the sky's frames, each
+     * one a composite of the whole window, and under a dialog's blurred backdrop
+     * each is the whole window blurred again. The sky drawn on the page goes on
+     * as it is.
      */
-    hold(on: boolean): void {
-      worker?.postMessage({ hold: on });
+    hold(by: SkyHolder, on: boolean): void {
+      const was = holders.size > 0;
+      if (on) holders.add(by);
+      else holders.delete(by);
+      if (holders.size > 0 !== was) worker?.postMessage({ hold: !was });
     },
   };
 }

@@ -24,7 +24,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
   };
   const canvas = byId('board') as HTMLCanvasElement;
   // The sky holds still from a game's start to its first board, and while the board's frames run late.
-  const stage = createBoardStage(canvas, { holdOthers: (on) => starfield.hold(on) });
+  const stage = createBoardStage(canvas, { holdOthers: (on) => starfield.hold('board', on) });
   const game = () => ctx.app?.game ?? null;
 
   const keys = bindBoardKeys({ canvas, cursor: byId('board-cursor'), live: byId('board-live'), game });
