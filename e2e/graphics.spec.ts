@@ -294,6 +294,23 @@ test.describe('the shared sprite cache', () => {
     expect(after).toBe(warm);
   });
 
+  test('the warm-up paints a sprite or a few a step, so that no slice of it holds a game back', async ({
+    page,
+  }) => {
+    await open(page);
+    const steps = await page.evaluate(async () => {
+      const { mount, warmStepPixels } = (window as unknown as LabWindow).lab;
+      const { area, canvas } = mount(400, 400);
+      area.hidden = true;
+      return warmStepPixels(canvas);
+    });
+    expect(steps.length).toBeGreaterThan(1000);
+    // The first step paints the board's own layer, its one large picture; a later step paints one look of
+    // a piece, its pulses each a step of their own, or one round of sparks.
+    const [board, ...later] = steps;
+    expect(Math.max(...later)).toBeLessThan(board / 3);
+  });
+
   test('past its bound the cache starts afresh', async ({ page }) => {
     await open(page);
     const [before, after, bound] = await page.evaluate(() => {

@@ -28,6 +28,31 @@ async function warmBoardSprites(canvas: HTMLCanvasElement): Promise<void> {
   if (size) await warmSprites(size.side, size.dpr, (work) => requestIdleCallback(work));
 }
 
+/**
+ * Warms a board's sprites one step a period, as a slow phone's slices would
+ * end after a step, and gives the device pixels each step painted.
+ */
+async function warmStepPixels(canvas: HTMLCanvasElement): Promise<number[]> {
+  const size = unseenBoardSize(canvas);
+  if (!size) return [];
+  const cache = spritesFor(size.side / 8, size.dpr);
+  const steps: number[] = [];
+  // A message comes back at once, where nested timeouts would wait 4 ms each.
+  const channel = new MessageChannel();
+  await warmSprites(size.side, size.dpr, (work) => {
+    channel.port1.onmessage = () => {
+      const before = cache.pixels;
+      // Time enough for the first step only: the slice's own reading, the check before a step, and after.
+      let reads = 0;
+      work({ timeRemaining: () => (++reads <= 2 ? 5 : 0) });
+      steps.push(cache.pixels - before);
+    };
+    channel.port2.postMessage(null);
+  });
+  channel.port1.close();
+  return steps;
+}
+
 /** The RGBA of the device pixel under a layout point of a canvas. */
 function pixel(canvas: HTMLCanvasElement, x: number, y: number): number[] {
   const d = canvas.width / canvas.getBoundingClientRect().width;
@@ -97,5 +122,6 @@ export const lab = {
   pngPixel,
   renderSound,
   warmBoardSprites,
+  warmStepPixels,
 };
 export type Lab = typeof lab;

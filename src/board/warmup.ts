@@ -121,12 +121,21 @@ function* pieceSprites(
           if (drawn.has(look)) continue;
           drawn.add(look);
           stamps.draw(list, p, t, at);
-          if (special === STARBURST) for (const pulse of BURST_PULSES) stamps.draw(list, p, t + pulse, at);
+          yield;
+          // A pulse can be a new sprite with a wide glow each: one a step, so that a slice stays short.
+          if (special === STARBURST) {
+            for (const pulse of BURST_PULSES) {
+              stamps.draw(list, p, t + pulse, at);
+              yield;
+            }
+          }
           if (!sparkleSizes.has(at.iconShape)) {
             sparkleSizes.add(at.iconShape);
-            for (const pulse of LUCKY_PULSES) stamps.drawLucky(list, p, pulse, at);
+            for (const pulse of LUCKY_PULSES) {
+              stamps.drawLucky(list, p, pulse, at);
+              yield;
+            }
           }
-          yield;
         }
       }
     }
