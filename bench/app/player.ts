@@ -16,7 +16,16 @@ import {
   pictureSession,
   type Screen,
 } from './board-picture.ts';
-import { boxOf, button, dialogButton, firstShown, press, waitGone, waitShown } from './page-driver.ts';
+import {
+  boxOf,
+  button,
+  dialogButton,
+  firstShown,
+  press,
+  waitGone,
+  waitShown,
+  waitUntil,
+} from './page-driver.ts';
 
 /** Where a body is read, in radii of a piece at rest from its centre: below and right of the icon. */
 const PROBE = { x: 0.25, y: 0.66 } as const;
@@ -26,6 +35,9 @@ const UNKNOWN_BEYOND = 40;
 const GUEST = '⚡ 游客模式（本机试玩）';
 const DAILY_CLAIM = '领取今日福运';
 const START = dialogButton(FLOW_TEXTS.startLevel);
+/** True once no dialog is still coming in. */
+const INTRO_IN =
+  "[...document.querySelectorAll('.backdrop')].every((b) => b.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'))";
 
 /**
  * The type of each cell, row by row, or -1 where it cannot be told (a piece
@@ -124,10 +136,16 @@ export class BoardPlayer {
     await this.atHome();
   }
 
-  /** From the home screen, the intro of level n (1-based), up to its start button. */
+  /**
+   * From the home screen, the intro of level n (1-based), up to its start
+   * button, once the intro has come in (a quarter of a second), as a player
+   * who reads it presses it: pressed while it still moves, the press would
+   * share a slow phone with the intro's own frames.
+   */
   async openLevel(n: number): Promise<void> {
     await press(this.page, { selector: '#level-path button', nth: n - 1 });
     await waitShown(this.page, START);
+    await waitUntil(this.page, INTRO_IN);
   }
 
   /** Presses the start button of a level's intro. */
