@@ -40,8 +40,11 @@ function centreOf({ selector, text, nth }: Target): { x: number; y: number } | n
   });
   const el = shown[nth ?? 0];
   if (!el) return null;
-  // A short window may hold it below the fold of a scrolling screen.
-  el.scrollIntoView({ block: 'nearest' });
+  // A short window may hold it below the fold of a scrolling screen. Only then is it scrolled: even a
+  // scroll to where it already is has the page composited again, and under a dialog's blurred backdrop
+  // each poll would cost a slow phone a whole blurred window.
+  const seen = el.getBoundingClientRect();
+  if (seen.top < 0 || seen.bottom > innerHeight) el.scrollIntoView({ block: 'nearest' });
   const box = el.getBoundingClientRect();
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
