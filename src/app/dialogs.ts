@@ -41,24 +41,23 @@ interface OpenDialog {
 }
 
 /**
- * `whileOpen` is told when the first dialog opens and when the last one
- * closes: what moves beneath a blurred backdrop has the whole window blurred
+ * `whileOpen` is told, each time a dialog opens or closes, whether any is
+ * open: what moves beneath a blurred backdrop has the whole window blurred
  * again on each of its frames.
  */
 export function createDialogs(
   layer: HTMLElement,
   beneath: HTMLElement,
   host: Pick<Host, 'now'>,
-  whileOpen: (open: boolean) => void = () => {},
+  whileOpen: (open: boolean) => void,
 ) {
   const stack: OpenDialog[] = [];
   let serial = 0;
 
   /** Only the newest dialog is live; everything under it is inert. */
   function settle(): void {
-    const open = stack.length > 0;
-    if (open !== beneath.inert) whileOpen(open);
-    beneath.inert = open;
+    beneath.inert = stack.length > 0;
+    whileOpen(beneath.inert);
     stack.forEach((d, i) => {
       d.handle.el.inert = i < stack.length - 1;
     });
