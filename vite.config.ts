@@ -1,15 +1,22 @@
 import { defineConfig } from 'vitest/config';
 import { appIcons } from './scripts/build/app-icons.ts';
-import { chunkUrls } from './scripts/build/chunk-url.ts';
 import { compactPage } from './scripts/build/compact-page.ts';
 import { contentPolicyMeta } from './scripts/build/content-policy.ts';
 import { offlineWorker } from './scripts/build/offline-worker.ts';
+import { plainDynamicImports } from './scripts/build/plain-dynamic-imports.ts';
 import { versionFile } from './scripts/build/version-file.ts';
 
 export default defineConfig({
   // Relative addresses: the build runs from any folder of a site and inside the shells.
   base: './',
-  plugins: [appIcons(), chunkUrls(), compactPage(), contentPolicyMeta(), versionFile(), offlineWorker()],
+  plugins: [
+    appIcons(),
+    plainDynamicImports(),
+    compactPage(),
+    contentPolicyMeta(),
+    versionFile(),
+    offlineWorker(),
+  ],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

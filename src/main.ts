@@ -2,7 +2,6 @@
 // app's code is even evaluated, which on a slow phone takes longer than the
 // first frames. Pages opened in the background get no frames, hence the timer.
 import './app/style.css';
-import startApp from './start-app.ts?chunk-url';
 
 const FRAMES_BEFORE_START = 2;
 const START_AT_THE_LATEST_MS = 250;
@@ -11,7 +10,7 @@ let started = false;
 const start = () => {
   if (started) return;
   started = true;
-  void import(/* @vite-ignore */ startApp);
+  void import('./start-app.ts');
 };
 const afterFrames = (n: number) =>
   requestAnimationFrame(() => (n > 1 ? afterFrames(n - 1) : setTimeout(start, 0)));

@@ -7,7 +7,6 @@ import { CONFIG, createAnalytics } from './config.ts';
 import { browserHost } from './host.ts';
 import { createSFX } from './media/audio.ts';
 import { createSky } from './media/sky.ts';
-import cloudSaveUrl from './platform/cloud-save.ts?chunk-url';
 import { createLY } from './platform/lyauth.ts';
 import { shellFor } from './platform/native.ts';
 import { registerOfflineWorker } from './platform/register-worker.ts';
@@ -37,8 +36,7 @@ const cloud = createCloudSync({
   ly,
   url: CONFIG.SUPABASE_URL,
   fetch: serviceFetch,
-  // Without Vite's preload helper, which this chunk has no use for.
-  load: () => import(/* @vite-ignore */ cloudSaveUrl) as Promise<typeof import('./platform/cloud-save.ts')>,
+  load: () => import('./platform/cloud-save.ts'),
   // One tab at a time reads, merges and writes the row.
   exclusive: locks ? async (job) => void (await locks.request('xq_cloud_sync', job)) : undefined,
   onRecordChange: () => app.recordChanged(),

@@ -8,9 +8,3 @@ interface ImportMetaEnv {
   /** "off" builds the board's worker without its frame-time governor, for the benchmark. */
   readonly VITE_BOARD_GOVERNOR?: string;
 }
-
-/** The address of a module built as a chunk of its own (scripts/build/chunk-url.ts). */
-declare module '*?chunk-url' {
-  const url: string;
-  export default url;
-}
