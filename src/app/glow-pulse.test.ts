@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualHost } from '../host.ts';
+import { wholeMsHost } from '../testing/whole-ms-host.ts';
 import { GLOW_STEP_MS, glowAt, pulseGlow } from './glow-pulse.ts';
 
 /** A node that notes each glow it is given, with the clock's time. */
@@ -54,6 +55,16 @@ describe('pulseGlow', () => {
     expect(steps.map(([t]) => t)).toEqual([2234, ...tenths]);
     for (const [t, value] of steps) expect(value).toBe(glowAt(t - (t % GLOW_STEP_MS), 2400).toFixed(2));
     expect([glowAt(0, 2400), glowAt(1200, 2400)]).toEqual([0, 1]);
+  });
+
+  it('steps once a tenth, on it or within a ms after, where timers cut their delays to whole ms', async () => {
+    const host = wholeMsHost({ now: 1234.4 });
+    const { steps, node } = glowingNode(host);
+    pulseGlow(node, 2400, host);
+    sight.see(true);
+    await host.advance(1000);
+    const tenths = steps.slice(1).map(([t]) => [Math.floor(t / GLOW_STEP_MS), t % GLOW_STEP_MS < 1]);
+    expect(tenths).toEqual(Array.from({ length: 10 }, (_, i) => [13 + i, true]));
   });
 
   it('holds no timer out of sight, and none once ended', async () => {

@@ -25,7 +25,8 @@ export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () =
   const step = () => {
     const at = host.now() - (host.now() % GLOW_STEP_MS);
     if (!node.closest('[inert]')) node.style.opacity = glowAt(at, periodMs).toFixed(2);
-    timer = host.setTimeout(step, at + GLOW_STEP_MS - host.now());
+    // A timer's delay is cut to whole ms: rounded up, the step comes on the tenth, not just before it.
+    timer = host.setTimeout(step, Math.ceil(at + GLOW_STEP_MS - host.now()));
   };
   const pause = () => {
     host.clearTimeout(timer);

@@ -78,6 +78,7 @@ export function serveSky(
       const { stars, backdrop } = data.start;
       const shift = timeOrigin - data.start.timeOrigin;
       const pageClock = {
+        now: () => host.now() + shift,
         random: () => host.random(),
         setTimeout: (fn: () => void, ms: number) => host.setTimeout(fn, ms),
         requestFrame: (fn: FrameCallback) => {

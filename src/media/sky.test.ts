@@ -164,6 +164,26 @@ describe('the sky on the page', () => {
     expect(arcs()).toBeGreaterThan(0);
   });
 
+  it('rests until the tenths of the page’s clock, on which the page’s glows step', async () => {
+    const host = new VirtualHost({ seed: 3 });
+    const p = page();
+    const pageTimes: number[] = [];
+    const ask = host.requestFrame.bind(host);
+    host.requestFrame = (fn) =>
+      ask((t) => {
+        pageTimes.push(t + 530);
+        fn(t);
+      });
+    createSky({ doc: p.doc, view: p.view, makeWorker: () => inProcessWorker(host, { lateMs: 530 }) }).start();
+    await tick();
+    await tick();
+    // The first meteor flies for at most 1.6 s; the sky rests after it.
+    await host.advance(3000);
+    const rest = pageTimes.filter((t, i) => t - pageTimes[i - 1] > 20);
+    expect(rest.length).toBeGreaterThan(10);
+    for (const t of rest) expect(t % 100).toBeLessThan(host.frameMs);
+  });
+
   it.each([
     ['the worker gets no display frames', { offscreen: true, worker: { frames: false } }],
     ['the worker does not load', { offscreen: true, worker: { loads: false } }],

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { VirtualHost } from '../host.ts';
 import { recordBackdrop } from '../testing/backdrop-recorder.ts';
 import { recordCanvas } from '../testing/canvas-recorder.ts';
+import { wholeMsHost } from '../testing/whole-ms-host.ts';
 import { createStarfield } from './starfield.ts';
 
-function setup({ W = 400, H = 800, dpr = 1, layers = true } = {}) {
+function setup({ W = 400, H = 800, dpr = 1, layers = true, host = new VirtualHost({ seed: 7 }) } = {}) {
   const rec = recordCanvas();
   const canvas = { width: 0, height: 0, getContext: () => rec.ctx };
   const listeners: (() => void)[] = [];
@@ -14,7 +15,6 @@ function setup({ W = 400, H = 800, dpr = 1, layers = true } = {}) {
     devicePixelRatio: dpr,
     addEventListener: (_type: 'resize', fn: () => void) => listeners.push(fn),
   };
-  const host = new VirtualHost({ seed: 7 });
   const back = recordBackdrop();
   const sky = createStarfield({
     host,
@@ -307,6 +307,24 @@ describe('frame loop and layers', () => {
     expect(times.length).toBe(10);
     // A step for each display frame of 1/60 s up to the last frame drawn, the first one's included.
     expect((star.tw - tw) / star.sp).toBeCloseTo(Math.round((times.at(-1) ?? 0) / (1000 / 60)), 6);
+  });
+
+  it('at rest, draws in the first display frame from each tenth of the clock, where the glows step', async () => {
+    // Display frames fall 0.3 ms before the tenths: a wake-up a moment early would take the frame before.
+    const host = wholeMsHost({ seed: 7, now: 1000 / 60 - 0.3 });
+    const { sky } = setup({ host });
+    sky._nextMeteor = 1e9;
+    const frame = sky.frame;
+    const times: number[] = [];
+    sky.frame = (t) => {
+      times.push(t);
+      frame(t);
+    };
+    sky.start();
+    await host.advance(1050);
+    const rest = times.slice(1);
+    expect(rest.map((t) => Math.floor(t / 100))).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    for (const t of rest) expect(t % 100).toBeLessThan(1000 / 60);
   });
 
   it('draws every frame while a meteor flies', async () => {

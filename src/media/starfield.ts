@@ -10,11 +10,13 @@
  * would change; the others keep what was drawn before. With `layers: false`
  * the whole sky is painted into the canvas every frame instead.
  *
- * While no meteor flies, the loop sleeps between frames (`REST_MS`): a
- * twinkle, or a drift of about a pixel a step, looks the same at 10 frames a
- * second as at 60, and a frame not asked for costs the compositor nothing.
- * The frame after a sleep first takes the steps of the display frames it
- * slept through, so the sky keeps its pace.
+ * While no meteor flies, the loop sleeps between frames until the clock's
+ * next tenth of a second: a twinkle, or a drift of about a pixel a step, looks
+ * the same at 10 frames a second as at 60, and a frame not asked for costs the
+ * compositor nothing. The page's glows step on the same tenths, so a display
+ * frame that shows both is composited once. The frame after a sleep first
+ * takes the steps of the display frames it slept through, so the sky keeps
+ * its pace.
  */
 import { type Host, realmClock } from '../host.ts';
 
@@ -50,8 +52,8 @@ export interface StarfieldView {
 export type SkyCanvas = HTMLCanvasElement | OffscreenCanvas;
 type SkyContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** What the sky needs of its host: display frames, a timer and randomness. */
-export type SkyClock = Pick<Host, 'requestFrame' | 'setTimeout' | 'random'>;
+/** What the sky needs of its host: a clock, display frames, a timer and randomness. */
+export type SkyClock = Pick<Host, 'now' | 'requestFrame' | 'setTimeout' | 'random'>;
 
 export interface StarfieldOptions {
   /** By default the clock of the realm it runs in. */
@@ -87,7 +89,7 @@ const SKY_STOPS: readonly [number, string][] = [
  */
 const ALPHA_STEP = 1 / 32;
 const MOVE_STEP = 0.25;
-/** With layers and no meteor about, the loop asks for a frame this long after the last, ms. */
+/** With layers and no meteor about, the loop asks for a frame on the clock's next step of this, ms. */
 const REST_MS = 100;
 /** The display's frame interval is taken as the shortest seen, within these bounds, ms. */
 const SHORTEST_FRAME_MS = 1000 / 144;
@@ -267,13 +269,15 @@ export function createStarfield(options: StarfieldOptions) {
         if (ctx) drawMeteor(ctx, m);
       }
 
-      if (field.running) next(now);
+      if (field.running) next();
     },
   };
 
-  /** Asks for the next frame: at once while a meteor flies or is due, else after a rest. */
-  function next(now: number): void {
-    const rest = Math.min(REST_MS, 1000 * (field._nextMeteor - now)) - period;
+  /** Asks for the next frame: at once while a meteor flies or is due, else on the clock's next rest step. */
+  function next(): void {
+    const now = host.now();
+    // A timer's delay is cut to whole ms: rounded up, it wakes on the tenth, not just before it.
+    const rest = Math.ceil(Math.min(REST_MS - (now % REST_MS), 1000 * field._nextMeteor - now));
     slept = layered && !field.meteors.length && !drawn.length && rest > 0;
     if (slept) host.setTimeout(() => host.requestFrame(field.frame), rest);
     else host.requestFrame(field.frame);
