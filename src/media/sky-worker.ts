@@ -66,9 +66,10 @@ export function serveSky(
   let held = false;
   let parked: (() => unknown) | null = null;
   scope.addEventListener('message', ({ data }) => {
-    if (data.hold !== undefined) {
-      held = data.hold;
-      if (!held) parked?.();
+    if (data.hold !== undefined) held = data.hold;
+    // Held again while held, the frame kept back stays kept.
+    if (data.hold === false) {
+      parked?.();
       parked = null;
     }
     if (!data.size) return;
