@@ -210,7 +210,7 @@ describe('frame loop and layers', () => {
     sky.frame(1);
     const first = rec.calls.length;
     const before = new Map(arcsOf(0, first).map(([x, y, r]) => [x, [y, r]]));
-    sky.frame(17);
+    sky.frame(101);
     const clears = rec.calls.slice(first).filter(([n]) => n === 'clearRect') as [string, ...number[]][];
     const redrawn = arcsOf(first, rec.calls.length).filter(([x]) => before.has(x));
     expect(before.size).toBeGreaterThan(35);
@@ -279,16 +279,41 @@ describe('frame loop and layers', () => {
     let arcs = arcsAt();
     sky.frame(16);
     expect(arcs()).toEqual([50, 200, 202, 300]);
-    for (const want of [
+    for (const [i, want] of [
       [200, 202],
       [200, 202],
       [200, 202],
       [200, 202, 300],
-    ]) {
+    ].entries()) {
       arcs = arcsAt();
-      sky.frame(32);
+      sky.frame(116 + 100 * i);
       expect(arcs()).toEqual(want);
     }
+  });
+
+  it('while a meteor flies, redraws the stars that changed on the first frame of each tenth, between them only those its boxes cut into', () => {
+    const { sky, rec } = setup({ dpr: 1 });
+    sky.resize();
+    sky._nextMeteor = 1e9;
+    const star = (x: number, y: number) => ({ x, y, r: 1, tw: 1, sp: 0.5, vy: 0, hue: 0, big: false });
+    // The meteor's tail reaches up and right from its head at (300, 100): the star at (320, 70) is in its box.
+    sky.stars = [star(50, 700), star(320, 70)];
+    sky.meteors = [{ x: 300, y: 100, vx: -120, vy: 160, life: 0, max: 1.6, len: 90 }];
+    const arcsAt = (t: number) => {
+      const at = rec.calls.length;
+      sky.frame(t);
+      return rec.calls
+        .slice(at)
+        .filter(([n, , , r]) => n === 'arc' && r === 1)
+        .map(([, x]) => x);
+    };
+    expect([arcsAt(1016), arcsAt(1033), arcsAt(1050), arcsAt(1100), arcsAt(1116)]).toEqual([
+      [50, 320],
+      [320],
+      [320],
+      [50, 320],
+      [320],
+    ]);
   });
 
   it('with no meteor about, draws ten frames a second and keeps the pace of every display frame', async () => {

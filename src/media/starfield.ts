@@ -16,7 +16,9 @@
  * compositor nothing. The page's glows step on the same tenths, so a display
  * frame that shows both is composited once. The frame after a sleep first
  * takes the steps of the display frames it slept through, so the sky keeps
- * its pace.
+ * its pace. While a meteor flies, the stars that changed are redrawn on the
+ * first frame of each tenth all the same, and the frames between redraw only
+ * the meteors' boxes: the compositor then takes only those again.
  */
 import { type Host, realmClock } from '../host.ts';
 
@@ -163,6 +165,8 @@ export function createStarfield(options: StarfieldOptions) {
   let lastFrame = 0;
   /** Whether the loop slept before the frame it asked for next. */
   let slept = false;
+  /** The clock's tenth of the last frame that redrew the stars that changed. */
+  let starsTenth = Number.NaN;
 
   const u = () => host.random();
 
@@ -205,6 +209,7 @@ export function createStarfield(options: StarfieldOptions) {
       // Its size rounded to whole pixels, the backdrop is stretched to span the window exactly.
       if (backdrop) backCtx?.setTransform(backdrop.width / field.W, 0, 0, backdrop.height / field.H, 0, 0);
       shownShade = '';
+      starsTenth = Number.NaN;
       drawn = [];
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
       field.stars = Array.from({ length: n }, () => field.mkStar(true));
@@ -251,7 +256,7 @@ export function createStarfield(options: StarfieldOptions) {
       }
       lastFrame = t;
       field.stepStars();
-      if (ctx) drawStars(ctx);
+      if (ctx) drawStars(ctx, Math.floor(t / REST_MS));
 
       if (now > field._nextMeteor && field.meteors.length < 2) {
         field.meteors.push(field.mkMeteor());
@@ -345,10 +350,13 @@ export function createStarfield(options: StarfieldOptions) {
   }
 
   /**
-   * With layers, clears and redraws only the stars that changed, together with
-   * those whose kept pixels a cleared box would cut into; without, draws all.
+   * With layers, clears and redraws only the stars that changed (on the first
+   * frame of the clock's `tenth`; on later ones none), together with those
+   * whose kept pixels a cleared box would cut into; without, draws all.
    */
-  function drawStars(c: SkyContext): void {
+  function drawStars(c: SkyContext, tenth: number): void {
+    const twinkled = tenth !== starsTenth;
+    starsTenth = tenth;
     const { stars } = field;
     const redraw = shown.redraw;
     if (!layered) redraw.fill(1);
@@ -356,7 +364,7 @@ export function createStarfield(options: StarfieldOptions) {
       cleared.length = 0;
       cleared.push(...drawn);
       for (let i = 0; i < stars.length; i++) {
-        redraw[i] = unchanged(i, stars[i]) ? 0 : 1;
+        redraw[i] = twinkled && !unchanged(i, stars[i]) ? 1 : 0;
         if (redraw[i] && shown.star[i]) pushBox(cleared, shown.box, i);
       }
       keepClear(cleared, stars.length);
