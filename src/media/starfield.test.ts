@@ -307,7 +307,7 @@ describe('frame loop and layers', () => {
         .filter(([n, , , r]) => n === 'arc' && r === 1)
         .map(([, x]) => x);
     };
-    expect([arcsAt(1016), arcsAt(1033), arcsAt(1050), arcsAt(1100), arcsAt(1116)]).toEqual([
+    expect([arcsAt(1016), arcsAt(1033), arcsAt(1050), arcsAt(1116), arcsAt(1133)]).toEqual([
       [50, 320],
       [320],
       [320],

@@ -165,8 +165,6 @@ export function createStarfield(options: StarfieldOptions) {
   let lastFrame = 0;
   /** Whether the loop slept before the frame it asked for next. */
   let slept = false;
-  /** The clock's tenth of the last frame that redrew the stars that changed. */
-  let starsTenth = Number.NaN;
 
   const u = () => host.random();
 
@@ -209,7 +207,8 @@ export function createStarfield(options: StarfieldOptions) {
       // Its size rounded to whole pixels, the backdrop is stretched to span the window exactly.
       if (backdrop) backCtx?.setTransform(backdrop.width / field.W, 0, 0, backdrop.height / field.H, 0, 0);
       shownShade = '';
-      starsTenth = Number.NaN;
+      // The next frame draws every star anew.
+      lastFrame = 0;
       drawn = [];
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
       field.stars = Array.from({ length: n }, () => field.mkStar(true));
@@ -254,9 +253,10 @@ export function createStarfield(options: StarfieldOptions) {
       } else if (t > lastFrame) {
         period = Math.max(SHORTEST_FRAME_MS, Math.min(period, t - lastFrame, LONGEST_FRAME_MS));
       }
+      const tenth = t - (t % REST_MS) >= lastFrame;
       lastFrame = t;
       field.stepStars();
-      if (ctx) drawStars(ctx, Math.floor(t / REST_MS));
+      if (ctx) drawStars(ctx, tenth);
 
       if (now > field._nextMeteor && field.meteors.length < 2) {
         field.meteors.push(field.mkMeteor());
@@ -351,12 +351,10 @@ export function createStarfield(options: StarfieldOptions) {
 
   /**
    * With layers, clears and redraws only the stars that changed (on the first
-   * frame of the clock's `tenth`; on later ones none), together with those
+   * frame of a tenth of the clock; on later ones none), together with those
    * whose kept pixels a cleared box would cut into; without, draws all.
    */
-  function drawStars(c: SkyContext, tenth: number): void {
-    const twinkled = tenth !== starsTenth;
-    starsTenth = tenth;
+  function drawStars(c: SkyContext, tenth: boolean): void {
     const { stars } = field;
     const redraw = shown.redraw;
     if (!layered) redraw.fill(1);
@@ -364,7 +362,7 @@ export function createStarfield(options: StarfieldOptions) {
       cleared.length = 0;
       cleared.push(...drawn);
       for (let i = 0; i < stars.length; i++) {
-        redraw[i] = twinkled && !unchanged(i, stars[i]) ? 1 : 0;
+        redraw[i] = tenth && !unchanged(i, stars[i]) ? 1 : 0;
         if (redraw[i] && shown.star[i]) pushBox(cleared, shown.box, i);
       }
       keepClear(cleared, stars.length);
