@@ -23,10 +23,10 @@ export const glowAt = (t: number, periodMs: number): number =>
 export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () => void {
   let timer: TimerId | undefined;
   const step = () => {
-    const at = host.now() - (host.now() % GLOW_STEP_MS);
-    if (!node.closest('[inert]')) node.style.opacity = glowAt(at, periodMs).toFixed(2);
+    const now = host.now();
+    if (!node.closest('[inert]')) node.style.opacity = glowAt(now - (now % GLOW_STEP_MS), periodMs).toFixed(2);
     // A timer's delay is cut to whole ms: rounded up, the step comes on the tenth, not just before it.
-    timer = host.setTimeout(step, Math.ceil(at + GLOW_STEP_MS - host.now()));
+    timer = host.setTimeout(step, Math.ceil(GLOW_STEP_MS - (now % GLOW_STEP_MS)));
   };
   const pause = () => {
     host.clearTimeout(timer);

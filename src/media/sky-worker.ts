@@ -66,9 +66,9 @@ export function serveSky(
   let held = false;
   let parked: (() => unknown) | null = null;
   scope.addEventListener('message', ({ data }) => {
-    if (data.hold !== undefined) held = data.hold;
     // Held again while held, the frame kept back stays kept.
-    if (data.hold === false) {
+    held = data.hold ?? held;
+    if (!held) {
       parked?.();
       parked = null;
     }

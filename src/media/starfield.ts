@@ -93,9 +93,8 @@ const ALPHA_STEP = 1 / 32;
 const MOVE_STEP = 0.25;
 /** With layers and no meteor about, the loop asks for a frame on the clock's next step of this, ms. */
 const REST_MS = 100;
-/** The display's frame interval is taken as the shortest seen, within these bounds, ms. */
+/** The display's frame interval is taken as the shortest seen from 1/60 s down, but no shorter than this, ms. */
 const SHORTEST_FRAME_MS = 1000 / 144;
-const LONGEST_FRAME_MS = 1000 / 30;
 const STAR_COLORS: Record<number, string> = { 0: '#fff', 45: 'hsl(45,80%,80%)', 268: 'hsl(268,80%,80%)' };
 
 /** A nebula: centre as shares of the window's width and height, radius as a share of its width. */
@@ -251,7 +250,7 @@ export function createStarfield(options: StarfieldOptions) {
         const missed = Math.round((t - lastFrame) / period) - 1;
         for (let k = Math.min(missed, Math.ceil(REST_MS / period)); k > 0; k--) field.stepStars();
       } else if (t > lastFrame) {
-        period = Math.max(SHORTEST_FRAME_MS, Math.min(period, t - lastFrame, LONGEST_FRAME_MS));
+        period = Math.max(SHORTEST_FRAME_MS, Math.min(period, t - lastFrame));
       }
       const tenth = t - (t % REST_MS) >= lastFrame;
       lastFrame = t;
@@ -283,7 +282,7 @@ export function createStarfield(options: StarfieldOptions) {
     const now = host.now();
     // A timer's delay is cut to whole ms: rounded up, it wakes on the tenth, not just before it.
     const rest = Math.ceil(Math.min(REST_MS - (now % REST_MS), 1000 * field._nextMeteor - now));
-    slept = layered && !field.meteors.length && !drawn.length && rest > 0;
+    slept = layered && !field.meteors.length && rest > 0;
     if (slept) host.setTimeout(() => host.requestFrame(field.frame), rest);
     else host.requestFrame(field.frame);
   }
