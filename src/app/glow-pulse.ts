@@ -24,9 +24,10 @@ export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () =
   let timer: TimerId | undefined;
   const step = () => {
     const now = host.now();
-    if (!node.closest('[inert]')) node.style.opacity = glowAt(now - (now % GLOW_STEP_MS), periodMs).toFixed(2);
+    const at = now - (now % GLOW_STEP_MS);
+    if (!node.closest('[inert]')) node.style.opacity = glowAt(at, periodMs).toFixed(2);
     // A timer's delay is cut to whole ms: rounded up, the step comes on the tenth, not just before it.
-    timer = host.setTimeout(step, Math.ceil(GLOW_STEP_MS - (now % GLOW_STEP_MS)));
+    timer = host.setTimeout(step, Math.ceil(at + GLOW_STEP_MS - now));
   };
   const pause = () => {
     host.clearTimeout(timer);
