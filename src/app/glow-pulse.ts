@@ -23,11 +23,10 @@ export const glowAt = (t: number, periodMs: number): number =>
 export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () => void {
   let timer: TimerId | undefined;
   const step = () => {
-    const now = host.now();
-    const at = now - (now % GLOW_STEP_MS);
+    const at = host.now() - (host.now() % GLOW_STEP_MS);
     if (!node.closest('[inert]')) node.style.opacity = glowAt(at, periodMs).toFixed(2);
-    // A timer's delay is cut to whole ms: rounded up, the step comes on the tenth, not just before it.
-    timer = host.setTimeout(step, Math.ceil(at + GLOW_STEP_MS - now));
+    // A timer's delay is cut to whole ms: a ms more, and the step comes on the tenth, not just before it.
+    timer = host.setTimeout(step, at + GLOW_STEP_MS + 1 - host.now());
   };
   const pause = () => {
     host.clearTimeout(timer);

@@ -206,8 +206,6 @@ export function createStarfield(options: StarfieldOptions) {
       // Its size rounded to whole pixels, the backdrop is stretched to span the window exactly.
       if (backdrop) backCtx?.setTransform(backdrop.width / field.W, 0, 0, backdrop.height / field.H, 0, 0);
       shownShade = '';
-      // The next frame draws every star anew.
-      lastFrame = 0;
       drawn = [];
       const n = Math.min(MAX_STARS, Math.floor((field.W * field.H) / AREA_PER_STAR));
       field.stars = Array.from({ length: n }, () => field.mkStar(true));
@@ -252,10 +250,9 @@ export function createStarfield(options: StarfieldOptions) {
       } else if (t > lastFrame) {
         period = Math.max(SHORTEST_FRAME_MS, Math.min(period, t - lastFrame));
       }
-      const tenth = t - (t % REST_MS) >= lastFrame;
-      lastFrame = t;
       field.stepStars();
-      if (ctx) drawStars(ctx, tenth);
+      if (ctx) drawStars(ctx, t - (t % REST_MS) >= lastFrame);
+      lastFrame = t;
 
       if (now > field._nextMeteor && field.meteors.length < 2) {
         field.meteors.push(field.mkMeteor());
@@ -280,10 +277,10 @@ export function createStarfield(options: StarfieldOptions) {
   /** Asks for the next frame: at once while a meteor flies or is due, else on the clock's next rest step. */
   function next(): void {
     const now = host.now();
-    // A timer's delay is cut to whole ms: rounded up, it wakes on the tenth, not just before it.
-    const rest = Math.ceil(Math.min(REST_MS - (now % REST_MS), 1000 * field._nextMeteor - now));
+    const rest = Math.min(REST_MS - (now % REST_MS), 1000 * field._nextMeteor - now);
     slept = layered && !field.meteors.length && rest > 0;
-    if (slept) host.setTimeout(() => host.requestFrame(field.frame), rest);
+    // A timer's delay is cut to whole ms: a ms more, and it wakes on the tenth, not just before it.
+    if (slept) host.setTimeout(() => host.requestFrame(field.frame), rest + 1);
     else host.requestFrame(field.frame);
   }
 
