@@ -16,10 +16,11 @@ export function createComboPop(layer: HTMLElement, host: Host) {
   return (n: number, text: string): void => {
     const { size, look } = comboStyle(n);
     const top = 30 + host.random() * 10;
+    // The caption moves; its text stands still inside it, so that its look is painted once, not every frame.
     const caption = h(
       'div',
       { class: `combo combo-${look}`, style: `top: ${top.toFixed(2)}%; font-size: ${size}px` },
-      text,
+      h('span', null, text),
     );
     layer.appendChild(caption);
     host.setTimeout(() => caption.remove(), COMBO_MS);

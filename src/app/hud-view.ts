@@ -131,7 +131,7 @@ export function createHud({ el, markers, U, host }: HudParts) {
       showGoals(s);
 
       const fever = feverView(s);
-      el('fever-fill').style.width = `${fever.fill}%`;
+      el('fever-fill').style.scale = `${fever.fill / 100} 1`;
       el('fever-track').closest('.fever-bar')?.classList.toggle('on', fever.on);
       setText(el('fever-label'), fever.label);
 
