@@ -37,7 +37,7 @@ export function overlayLook(g: OverlayView, t: number, dpr: number, random: () =
 export interface BoardOverlays {
   /** Lays the overlays over a board of `side` layout px at `dpr` device px each, where the canvas shows it. */
   fit(side: number, dpr: number): void;
-  /** Shows a game's shake, fever glow and combo flash as they are at frame time t (ms). */
+  /** Shows a game's shake and combo flash, and its fever glow as it is at frame time t (ms). */
   show(g: OverlayView, t: number): void;
 }
 

@@ -50,13 +50,14 @@ function page({ offscreen = true } = {}) {
     setAttribute() {},
     getContext: () => recordCanvas().ctx,
   });
+  const laidOver: { style: Record<string, string>; hidden: boolean }[] = [];
   const canvas = {
     width: 0,
     height: 0,
     style: {} as Record<string, string>,
     parentElement: area,
     ownerDocument: { createElement: element },
-    after() {},
+    after: (...els: typeof laidOver) => laidOver.push(...els),
     getContext: () => recordCanvas().ctx,
     ...(offscreen && {
       transferControlToOffscreen: () => {
@@ -65,7 +66,7 @@ function page({ offscreen = true } = {}) {
       },
     }),
   };
-  return { canvas: canvas as unknown as HTMLCanvasElement, handedOver, transfers };
+  return { canvas: canvas as unknown as HTMLCanvasElement, handedOver, transfers, glow: () => laidOver[0] };
 }
 
 /**
@@ -93,6 +94,10 @@ function inProcessWorker({ frames = true, loads = true } = {}) {
   const worker = {
     received,
     terminated: false,
+    /** Says to the page what the drawing side would. */
+    say: (data: FromBoard) => {
+      for (const fn of [...onMessage]) fn({ data });
+    },
     frame: () => {
       for (const fn of asked.splice(0)) fn(0);
     },
@@ -217,6 +222,36 @@ describe("the board's stage", () => {
     // The timeline holds the latest game's mark only.
     expect(performance.getEntriesByName('board-shown', 'mark')).toHaveLength(1);
     expect(p.transfers).toHaveLength(1);
+  });
+
+  it("holds the fever glow's pulse while the board's frames run late, and lets it go on after", async () => {
+    const p = page();
+    let worker: ReturnType<typeof inProcessWorker> | undefined;
+    const held: boolean[] = [];
+    const stage = createBoardStage(p.canvas, {
+      makeWorker: () => {
+        worker = inProcessWorker();
+        return worker as unknown as BoardWorker;
+      },
+      holdOthers: (on) => held.push(on),
+    });
+    const { scene, painter } = feedEarly(stage);
+    await settle();
+    scene.fever = true;
+    const glowAt = (t: number) => {
+      painter.draw(scene, t);
+      return p.glow().style.opacity;
+    };
+    // A quarter of the pulse apart, the glow shows two strengths.
+    const [peak, quarter] = [160 * (Math.PI / 2), 160 * Math.PI];
+    expect(glowAt(peak)).not.toBe(glowAt(quarter));
+    worker?.say({ skyStill: true });
+    expect(held.at(-1)).toBe(true);
+    const stillAt = glowAt(peak);
+    expect([glowAt(quarter), glowAt(peak + 40)]).toEqual([stillAt, stillAt]);
+    worker?.say({ skyStill: false });
+    expect(held.at(-1)).toBe(false);
+    expect(glowAt(peak)).not.toBe(stillAt);
   });
 
   it.each([

@@ -28,7 +28,8 @@ export interface StageOptions {
   /**
    * Told whether what else moves on the screen should hold still: from a
    * game's start to its first board, and while the board's frames run late,
-   * so that a slow phone draws the board first.
+   * so that a slow phone draws the board first. The fever glow's pulse holds
+   * with it while frames run late.
    */
   holdOthers?: (on: boolean) => void;
 }
@@ -103,6 +104,8 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
   const packer = new BoardPacker();
   // The shake, the glow and the flash are laid over the canvas on the page.
   const overlays = createBoardOverlays(canvas);
+  /** The frame time the glow pulses at: held while frames run late, as each of its steps is a composite of the board. */
+  let glowAt = 0;
   let games = 0;
   return {
     canvas,
@@ -121,7 +124,8 @@ export function createBoardStage(canvas: HTMLCanvasElement, options: StageOption
         draw(g, t) {
           const board = packer.pack(g, game);
           if (board) post({ board });
-          overlays.show(g, t);
+          if (!late) glowAt = t;
+          overlays.show(g, glowAt);
         },
         stop() {
           post({ stop: game });

@@ -23,8 +23,15 @@ export function createGameScreen(ctx: UIContext): GameScreen {
     return node;
   };
   const canvas = byId('board') as HTMLCanvasElement;
-  // The sky holds still from a game's start to its first board, and while the board's frames run late.
-  const stage = createBoardStage(canvas, { holdOthers: (on) => starfield.hold('board', on) });
+  // The sky and the HUD's endless pulses hold still from a game's start to its first board, and while
+  // the board's frames run late: each of their frames is a composite of the screen down to the board.
+  const screen = byId('screen-game');
+  const stage = createBoardStage(canvas, {
+    holdOthers: (on) => {
+      starfield.hold('board', on);
+      screen.classList.toggle('held', on);
+    },
+  });
   const game = () => ctx.app?.game ?? null;
 
   const keys = bindBoardKeys({ canvas, cursor: byId('board-cursor'), live: byId('board-live'), game });
@@ -41,7 +48,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
 
   // A tap or a key during a win's bonus rockets plays the rest of them fast.
   const hurry = () => game()?.hurryBonus();
-  byId('screen-game').addEventListener('pointerdown', hurry);
+  screen.addEventListener('pointerdown', hurry);
   ctx.doc.addEventListener('keydown', () => ctx.ui.screen === 'game' && hurry());
 
   // The board's sprites are painted before the first game, not in its first frames.
