@@ -1,8 +1,9 @@
 /**
  * The board worker's frame-time governor. When its frames run late, the
  * board leaves out, a step at a time, what is pure decoration and changes
- * every frame: first the sky behind the screen (each of its frames costs a
- * composite of the whole window), then the pieces' breathing, then the pulses
+ * every frame: first what the page moves around it, the sky behind the screen
+ * and the pulses over it (each of their frames costs a composite of the whole
+ * window, or of the screen down to the board), then the pieces' breathing, then the pulses
  * of the lucky and corner sparkles, then the Ziwei star's changing hue and
  * orbit, then every other spark. Each step is held still at the time it was left out, so
  * nothing jumps; once frames are on time again the steps come back one at a

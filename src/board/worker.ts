@@ -39,8 +39,9 @@ export interface ToBoard {
 
 /**
  * Board to page: once at start, whether it gets display frames; then each
- * game whose first board is shown, and whether the sky should hold still
- * while its frames run late (said again for each game).
+ * game whose first board is shown, and whether the sky (and what else the
+ * page moves) should hold still while its frames run late (said again for
+ * each game).
  */
 export interface FromBoard {
   frames?: boolean;

@@ -23,7 +23,7 @@ export function createGameScreen(ctx: UIContext): GameScreen {
     return node;
   };
   const canvas = byId('board') as HTMLCanvasElement;
-  // The sky and the HUD's endless pulses hold still from a game's start to its first board, and while
+  // The sky and the screen's endless pulses hold still from a game's start to its first board, and while
   // the board's frames run late: each of their frames is a composite of the screen down to the board.
   const screen = byId('screen-game');
   const stage = createBoardStage(canvas, {
