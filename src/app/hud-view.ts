@@ -132,7 +132,7 @@ export function createHud({ el, markers, U, host }: HudParts) {
 
       const fever = feverView(s);
       el('fever-fill').style.scale = `${fever.fill / 100} 1`;
-      el('fever-track').closest('.fever-bar')?.classList.toggle('on', fever.on);
+      el('fever-track').parentElement?.classList.toggle('on', fever.on);
       setText(el('fever-label'), fever.label);
 
       announceWhenSettled(s);
