@@ -56,8 +56,8 @@ const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 40);
 const SOAK_STEADY_FROM = 20;
 /**
  * A constructor whose live objects grow by more than this share over the steady games is printed; it
- * counts as growing when it also gains one a game. Fewer move with how the last game ended (the board
- * worker keeps its last board's items) or with something made once.
+ * counts as growing when it also gains one a game. Fewer move with the board a survey is taken after (its
+ * lucky pieces) or with something made once.
  */
 const CENSUS_GROWTH = 0.01;
 const FIRST_SCREEN_RUNS = 5;
@@ -71,6 +71,8 @@ const SLOW_PLAY_MS = 20_000;
 const INPUT_SWIPES = 8;
 /** The soak's player moves as soon as a board could have settled. */
 const SOAK_MOVE_MS = 700;
+/** The board a survey is taken after is left this long after it shows: its pieces are still by then, its hint not yet up. */
+const SURVEY_BOARD_MS = 1500;
 /** The file name of the board worker's bundle begins with that of its script, src/board/script.ts. */
 const BOARD_SCRIPT = 'script-';
 const KB = 1024;
@@ -416,8 +418,10 @@ const keptOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) 
  * engine compiles the game's code; from game 20 on, growth is what the app
  * keeps: the growth of the heaps less their compiled code from game 20 to the
  * last, and the constructors whose objects the app reaches grew by more than
- * 1 % and by one a game over those games. APP_SOAK_SNAPSHOTS names a folder that keeps the
- * heap snapshots of both ends.
+ * 1 % and by one a game over those games, less what only the board's sprite
+ * cache holds (it fills towards its bound as play paints new looks), which is
+ * printed apart. APP_SOAK_SNAPSHOTS names a folder that keeps the heap
+ * snapshots of both ends.
  */
 async function measureSoak(browser: Browser, url: string): Promise<void> {
   const context = await phoneContext(browser);
@@ -431,7 +435,15 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const player = new BoardPlayer(page, PHONE);
   const keepIn = process.env.APP_SOAK_SNAPSHOTS;
-  const survey = (game: number) => surveyHeaps(cdp, keepIn && join(keepIn, `game-${game}`));
+  // The board worker keeps the last game's board until the next game's, and what that board holds (sparks
+  // in flight, floating texts, the items drawn) is how the game ended: every survey is taken with the same
+  // board there, a new endless game's first board, left at once.
+  const survey = async (game: number) => {
+    await player.startEndless();
+    await page.waitForTimeout(SURVEY_BOARD_MS);
+    await player.quitToHome();
+    return surveyHeaps(cdp, keepIn && join(keepIn, `game-${game}`));
+  };
   await player.enterAsGuest(url);
   let steady: HeapSurvey | null = null;
   const started = Date.now();
@@ -485,6 +497,11 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     );
   }
   figures.add('soak.growing_constructors', growing, 'constructors', atMost(0), 0);
+  for (const [name, now] of last.cached) {
+    console.log(
+      `  soak: ${name} ${steady.cached.get(name) ?? 0} → ${now} live objects held only by the board's sprite cache, which is bounded, apart from the census`,
+    );
+  }
   await context.close();
 }
 

@@ -255,48 +255,81 @@ async function pageSnapshot(cdp: CDPSession): Promise<Snapshot> {
 }
 
 /**
- * Which nodes of a snapshot the app reaches: along strong edges from the
+ * The board worker's sprite cache, told by its fields: its maps of sprites
+ * and layers fill over many games as play paints looks no game painted
+ * before, up to its bound of device pixels (MAX_SPRITE_PIXELS), past which
+ * it starts afresh.
+ */
+const BOUNDED_CACHE = { fields: ['sprites', 'layers', 'pixels'], stores: ['sprites', 'layers'] };
+
+/** How a node is held: not at all (0), by the app, or only through a bounded cache's stores. */
+const BY_APP = 1;
+const BY_CACHE = 2;
+type Held = 0 | typeof BY_APP | typeof BY_CACHE;
+
+/**
+ * How the app holds each node of a snapshot: along strong edges from the
  * snapshot's root, never through compiled code. The engine's records of a
  * function hold objects of their own (an object literal's template, made
  * once its site has run a few times) that no code of the app can reach.
+ * What is reached only through a bounded cache's stores is told apart.
  */
-function appReached({ snapshot, nodes, edges }: Snapshot): Uint8Array {
+function heldBy({ snapshot, nodes, edges, strings }: Snapshot): Uint8Array {
   const { node_fields, node_types, edge_fields, edge_types } = snapshot.meta;
   const [width, edgeWidth] = [node_fields.length, edge_fields.length];
   const [type, edgeCount] = ['type', 'edge_count'].map((f) => node_fields.indexOf(f));
-  const [edgeType, to] = ['type', 'to_node'].map((f) => edge_fields.indexOf(f));
-  const [code, weak] = [node_types[0].indexOf('code'), edge_types[0].indexOf('weak')];
-  const firstEdge = new Uint32Array(nodes.length / width + 1);
-  for (let n = 0; n < nodes.length / width; n++) {
-    firstEdge[n + 1] = firstEdge[n] + nodes[n * width + edgeCount] * edgeWidth;
-  }
-  const reached = new Uint8Array(nodes.length / width);
-  reached[0] = 1;
-  const queue = [0];
-  for (let q = 0; q < queue.length; q++) {
-    const n = queue[q];
+  const [edgeType, edgeName, to] = ['type', 'name_or_index', 'to_node'].map((f) => edge_fields.indexOf(f));
+  const [code, weak, property] = [
+    node_types[0].indexOf('code'),
+    edge_types[0].indexOf('weak'),
+    edge_types[0].indexOf('property'),
+  ];
+  const count = nodes.length / width;
+  const firstEdge = new Uint32Array(count + 1);
+  for (let n = 0; n < count; n++) firstEdge[n + 1] = firstEdge[n] + nodes[n * width + edgeCount] * edgeWidth;
+  const stores = new Set<number>();
+  for (let n = 0; n < count; n++) {
+    const fields = new Map<string, number>();
     for (let e = firstEdge[n]; e < firstEdge[n + 1]; e += edgeWidth) {
-      const target = edges[e + to] / width;
-      if (edges[e + edgeType] === weak || reached[target] || nodes[target * width + type] === code) continue;
-      reached[target] = 1;
-      queue.push(target);
+      if (edges[e + edgeType] === property) fields.set(strings[edges[e + edgeName]], edges[e + to] / width);
+    }
+    if (BOUNDED_CACHE.fields.every((f) => fields.has(f))) {
+      for (const f of BOUNDED_CACHE.stores) stores.add(fields.get(f) as number);
     }
   }
-  return reached;
+  const held = new Uint8Array(count);
+  /** The stores the app meets: held by it, their contents left to the second pass. */
+  const met: number[] = [];
+  const spread = (queue: number[], as: Held) => {
+    for (let q = 0; q < queue.length; q++) {
+      const n = queue[q];
+      for (let e = firstEdge[n]; e < firstEdge[n + 1]; e += edgeWidth) {
+        const target = edges[e + to] / width;
+        if (edges[e + edgeType] === weak || held[target] || nodes[target * width + type] === code) continue;
+        held[target] = as;
+        if (as === BY_APP && stores.has(target)) met.push(target);
+        else queue.push(target);
+      }
+    }
+  };
+  held[0] = BY_APP;
+  spread([0], BY_APP);
+  spread(met, BY_CACHE);
+  return held;
 }
 
-/** Calls `each` with the type, name and self size of every node of a snapshot, and whether the app reaches it. */
+/** Calls `each` with the type, name and self size of every node of a snapshot, and how the app holds it. */
 function eachNode(
   shot: Snapshot,
-  each: (type: string, name: string, size: number, reached: boolean) => void,
+  each: (type: string, name: string, size: number, held: Held) => void,
 ): void {
   const { snapshot, nodes, strings } = shot;
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];
   const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
-  const reached = appReached(shot);
+  const held = heldBy(shot);
   for (let i = 0; i < nodes.length; i += fields.length) {
-    each(types[nodes[i + type]], strings[nodes[i + name]], nodes[i + size], reached[i / fields.length] === 1);
+    each(types[nodes[i + type]], strings[nodes[i + name]], nodes[i + size], held[i / fields.length] as Held);
   }
 }
 
@@ -317,26 +350,29 @@ export interface HeapSurvey {
   parts: Map<string, HeapPart>;
   /** Live objects the app reaches, by constructor ("name()" for functions), "script: name" in a worker. */
   census: Map<string, number>;
+  /** Those it reaches only through a bounded cache, likewise: apart from the census. */
+  cached: Map<string, number>;
 }
 
 /**
  * Surveys the page's heap and its workers', each after a forced collection:
  * the used heap, its compiled code and a census of live objects, from a heap
- * snapshot of each. `keepIn`, a file name's start, keeps the snapshots as
+ * snapshot of each; the objects only a bounded cache holds are counted apart. `keepIn`, a file name's start, keeps the snapshots as
  * `keepIn-page.heapsnapshot` and so on, for DevTools' comparison view.
  */
 export async function surveyHeaps(cdp: CDPSession, keepIn?: string): Promise<HeapSurvey> {
-  const survey: HeapSurvey = { parts: new Map(), census: new Map() };
+  const survey: HeapSurvey = { parts: new Map(), census: new Map(), cached: new Map() };
   const add = async (where: string, used: number, snapshot: Snapshot) => {
     if (keepIn) await writeFile(`${keepIn}-${where}.heapsnapshot`, JSON.stringify(snapshot));
     let code = 0;
     const prefix = where === 'page' ? '' : `${where}: `;
-    eachNode(snapshot, (type, name, size, reached) => {
+    eachNode(snapshot, (type, name, size, held) => {
       if (type === 'code') code += size;
       // V8's own records ("system / Context", …) are named by their node, a name each: no constructor.
-      if (!reached || (type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
+      if (!held || (type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
       const key = `${prefix}${name}${type === 'closure' ? '()' : ''}`;
-      survey.census.set(key, (survey.census.get(key) ?? 0) + 1);
+      const tally = held === BY_APP ? survey.census : survey.cached;
+      tally.set(key, (tally.get(key) ?? 0) + 1);
     });
     survey.parts.set(where, { used, code });
   };
