@@ -40,6 +40,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'devserver/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
       'supabase/**/*.test.ts',
       'shells/*/{,src/}*.test.ts',
     ],

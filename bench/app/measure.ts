@@ -234,7 +234,7 @@ export async function heapAfterCollection(cdp: CDPSession): Promise<{ total: num
   return { total: (await pageHeap(cdp)) + workers, workers };
 }
 
-interface Snapshot {
+export interface Snapshot {
   snapshot: {
     meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
   };
@@ -263,8 +263,8 @@ async function pageSnapshot(cdp: CDPSession): Promise<Snapshot> {
 const BOUNDED_CACHE = { fields: ['sprites', 'layers', 'pixels'], stores: ['sprites', 'layers'] };
 
 /** How a node is held: not at all (0), by the app, or only through a bounded cache's stores. */
-const BY_APP = 1;
-const BY_CACHE = 2;
+export const BY_APP = 1;
+export const BY_CACHE = 2;
 type Held = 0 | typeof BY_APP | typeof BY_CACHE;
 
 /**
@@ -274,7 +274,7 @@ type Held = 0 | typeof BY_APP | typeof BY_CACHE;
  * once its site has run a few times) that no code of the app can reach.
  * What is reached only through a bounded cache's stores is told apart.
  */
-function heldBy({ snapshot, nodes, edges, strings }: Snapshot): Uint8Array {
+export function heldBy({ snapshot, nodes, edges, strings }: Snapshot): Uint8Array {
   const { node_fields, node_types, edge_fields, edge_types } = snapshot.meta;
   const [width, edgeWidth] = [node_fields.length, edge_fields.length];
   const [type, edgeCount] = ['type', 'edge_count'].map((f) => node_fields.indexOf(f));
