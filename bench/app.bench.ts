@@ -478,10 +478,14 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
     return;
   }
   const last = await survey(SOAK_GAMES);
-  for (const [where, { used, code }] of last.parts) {
-    const before = steady.parts.get(where) ?? { used: 0, code: 0 };
+  for (const [where, { used, code, cached }] of last.parts) {
+    const before = steady.parts.get(where) ?? { used: 0, code: 0, cached: 0 };
+    const inCache =
+      cached || before.cached
+        ? `, held only by the sprite cache ${((cached - before.cached) / KB).toFixed(1)} KB (${(cached / KB).toFixed(0)} KB in all)`
+        : '';
     console.log(
-      `  soak: ${where}, games ${SOAK_STEADY_FROM} to ${SOAK_GAMES}: heap ${((used - before.used) / KB).toFixed(1)} KB, of it compiled code ${((code - before.code) / KB).toFixed(1)} KB`,
+      `  soak: ${where}, games ${SOAK_STEADY_FROM} to ${SOAK_GAMES}: heap ${((used - before.used) / KB).toFixed(1)} KB, of it compiled code ${((code - before.code) / KB).toFixed(1)} KB${inCache}`,
     );
   }
   figures.add('soak.steady_growth_kb', (keptOf(last) - keptOf(steady)) / KB, 'KB', atMost(64), 0);

@@ -343,6 +343,8 @@ export interface HeapPart {
    * scope and allocation sites), which grow as functions get hot.
    */
   code: number;
+  /** Of that, what only a bounded cache holds (the board's sprites). */
+  cached: number;
 }
 
 /** The page's heap and each worker's (by script name), and their live objects by constructor. */
@@ -365,16 +367,18 @@ export async function surveyHeaps(cdp: CDPSession, keepIn?: string): Promise<Hea
   const add = async (where: string, used: number, snapshot: Snapshot) => {
     if (keepIn) await writeFile(`${keepIn}-${where}.heapsnapshot`, JSON.stringify(snapshot));
     let code = 0;
+    let cached = 0;
     const prefix = where === 'page' ? '' : `${where}: `;
     eachNode(snapshot, (type, name, size, held) => {
       if (type === 'code') code += size;
+      if (held === BY_CACHE) cached += size;
       // V8's own records ("system / Context", …) are named by their node, a name each: no constructor.
       if (!held || (type !== 'object' && type !== 'closure') || name.startsWith('system /')) return;
       const key = `${prefix}${name}${type === 'closure' ? '()' : ''}`;
       const tally = held === BY_APP ? survey.census : survey.cached;
       tally.set(key, (tally.get(key) ?? 0) + 1);
     });
-    survey.parts.set(where, { used, code });
+    survey.parts.set(where, { used, code, cached });
   };
   await add('page', await pageHeap(cdp), await pageSnapshot(cdp));
   const workers = await PageWorkers.attach(cdp);
