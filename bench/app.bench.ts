@@ -39,6 +39,7 @@ import {
   surveyHeaps,
   throttle,
   transferred,
+  warmUpUnderWay,
 } from './app/measure.ts';
 import { browserCpuShare } from './app/os-cpu.ts';
 import { dialogButton, isShown, press, waitShown, waitUntil } from './app/page-driver.ts';
@@ -71,6 +72,9 @@ const SLOW_PLAY_MS = 20_000;
 const INPUT_SWIPES = 8;
 /** The soak's player moves as soon as a board could have settled. */
 const SOAK_MOVE_MS = 700;
+/** The longest the soak waits for the board's warm-up to end, and how often it looks, ms. */
+const WARM_UP_WAIT_MS = 300_000;
+const WARM_UP_POLL_MS = 5000;
 /** The board a survey is taken after is left this long after it shows: its pieces are still by then, its hint not yet up. */
 const SURVEY_BOARD_MS = 1500;
 /** The file name of the board worker's bundle begins with that of its script, src/board/script.ts. */
@@ -409,14 +413,34 @@ function seasonedRecord(): string {
   return JSON.stringify(record);
 }
 
+/**
+ * The board's warm-up paints ahead only while no board has come for a while,
+ * which in the soak's quick play is the little time between games: it can
+ * still be under way at game 40, filling the sprite cache and holding the
+ * lists it paints into. The soak waits at home for it to end before its first
+ * survey, so that both surveys meet the board warm.
+ */
+async function awaitWarmUp(page: Page, cdp: CDPSession): Promise<void> {
+  const started = Date.now();
+  let underWay = await warmUpUnderWay(cdp, BOARD_SCRIPT);
+  while (underWay && Date.now() - started < WARM_UP_WAIT_MS) {
+    await page.waitForTimeout(WARM_UP_POLL_MS);
+    underWay = await warmUpUnderWay(cdp, BOARD_SCRIPT);
+  }
+  const waited = ((Date.now() - started) / 1000).toFixed(0);
+  console.log(
+    `  soak: the board's warm-up ${underWay ? 'still under way' : 'done'} after ${waited} s at home`,
+  );
+}
+
 /** The heaps' compiled code, and what is left of them without it (what the app keeps), bytes. */
 const codeOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) => a + p.code, 0);
 const keptOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) => a + p.used - p.code, 0);
 
 /**
  * Games back to back, levels and endless. Early games grow the heap as the
- * engine compiles the game's code; from game 20 on, growth is what the app
- * keeps: the growth of the heaps less their compiled code from game 20 to the
+ * engine compiles the game's code and the board's warm-up paints ahead; from
+ * game 20 on, once the warm-up has ended, growth is what the app keeps: the growth of the heaps less their compiled code from game 20 to the
  * last, and the constructors whose objects the app reaches grew by more than
  * 1 % and by one a game over those games, less what only the board's sprite
  * cache holds (it fills towards its bound as play paints new looks), which is
@@ -458,7 +482,10 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
       await player.leaveToHome();
       // Every game's heap, so that a trend shows apart from the compiler's warming up.
       const { total: heap, workers } = await heapAfterCollection(cdp);
-      if (game === SOAK_STEADY_FROM) steady = await survey(game);
+      if (game === SOAK_STEADY_FROM) {
+        await awaitWarmUp(page, cdp);
+        steady = await survey(game);
+      }
       for (const message of errors.splice(0)) console.log(`  soak: game ${game}, page error: ${message}`);
       const at = ((Date.now() - started) / 1000).toFixed(0);
       console.log(

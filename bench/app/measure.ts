@@ -124,6 +124,11 @@ class PageWorkers {
     return new PageWorkers(cdp, list);
   }
 
+  /** The worker whose script's file name holds `name`. */
+  named(name: string): { sessionId: string; url: string } | undefined {
+    return this.list.find(({ url }) => new URL(url).pathname.split('/').pop()?.includes(name));
+  }
+
   send(sessionId: string, method: string, params: object = {}): Promise<CdpReply> {
     const { cdp } = this;
     const id = ++this.lastId;
@@ -198,7 +203,7 @@ export interface WorkerScript {
 /** The page's worker whose script's file name holds `name`, or null where the page has none. */
 export async function attachWorker(cdp: CDPSession, name: string): Promise<WorkerScript | null> {
   const workers = await PageWorkers.attach(cdp);
-  const worker = workers.list.find(({ url }) => new URL(url).pathname.split('/').pop()?.includes(name));
+  const worker = workers.named(name);
   if (!worker) {
     await workers.detach();
     return null;
@@ -255,48 +260,79 @@ async function pageSnapshot(cdp: CDPSession): Promise<Snapshot> {
 }
 
 /**
- * The board worker's sprite cache, told by its fields: its maps of sprites
- * and layers fill over many games as play paints looks no game painted
- * before, up to its bound of device pixels (MAX_SPRITE_PIXELS), past which
- * it starts afresh.
+ * The board worker's objects the census knows, by their fields: a minified
+ * build keeps the names of fields, not those of classes.
  */
-const BOUNDED_CACHE = { fields: ['sprites', 'layers', 'pixels'], stores: ['sprites', 'layers'] };
+const BOARD_OBJECTS = {
+  /**
+   * The sprite cache: its maps of sprites and layers fill over many games
+   * as play paints looks no game painted before, up to its bound of device
+   * pixels (MAX_SPRITE_PIXELS), past which it starts afresh.
+   */
+  spriteCache: { fields: ['sprites', 'layers', 'pixels'], stores: ['sprites', 'layers'] },
+  /** The warm-up under way, which paints into the sprite cache between games. */
+  warmUp: { fields: ['sprites', 'phases', 'waits'] },
+};
 
 /** How a node is held: not at all (0), by the app, or only through a bounded cache's stores. */
 export const BY_APP = 1;
 export const BY_CACHE = 2;
 type Held = 0 | typeof BY_APP | typeof BY_CACHE;
 
+/** Where each node's edges start in a snapshot's edges, by node index, and one past the last node's. */
+function edgeStarts({ snapshot, nodes }: Snapshot): Uint32Array {
+  const { node_fields, edge_fields } = snapshot.meta;
+  const edgeCount = node_fields.indexOf('edge_count');
+  const count = nodes.length / node_fields.length;
+  const starts = new Uint32Array(count + 1);
+  for (let n = 0; n < count; n++) {
+    starts[n + 1] = starts[n] + nodes[n * node_fields.length + edgeCount] * edge_fields.length;
+  }
+  return starts;
+}
+
+/** The objects of a snapshot with all of `fields`, each as its fields' target nodes by name. */
+function objectsWith(
+  shot: Snapshot,
+  fields: readonly string[],
+  starts = edgeStarts(shot),
+): Map<string, number>[] {
+  const { snapshot, edges, strings } = shot;
+  const { node_fields, edge_fields, edge_types } = snapshot.meta;
+  const [edgeType, edgeName, to] = ['type', 'name_or_index', 'to_node'].map((f) => edge_fields.indexOf(f));
+  const property = edge_types[0].indexOf('property');
+  const found: Map<string, number>[] = [];
+  for (let n = 0; n + 1 < starts.length; n++) {
+    const own = new Map<string, number>();
+    for (let e = starts[n]; e < starts[n + 1]; e += edge_fields.length) {
+      if (edges[e + edgeType] === property)
+        own.set(strings[edges[e + edgeName]], edges[e + to] / node_fields.length);
+    }
+    if (fields.every((f) => own.has(f))) found.push(own);
+  }
+  return found;
+}
+
 /**
  * How the app holds each node of a snapshot: along strong edges from the
  * snapshot's root, never through compiled code. The engine's records of a
  * function hold objects of their own (an object literal's template, made
  * once its site has run a few times) that no code of the app can reach.
- * What is reached only through a bounded cache's stores is told apart.
+ * What is reached only through the sprite cache's stores is told apart.
  */
-export function heldBy({ snapshot, nodes, edges, strings }: Snapshot): Uint8Array {
+export function heldBy(shot: Snapshot): Uint8Array {
+  const { snapshot, nodes, edges } = shot;
   const { node_fields, node_types, edge_fields, edge_types } = snapshot.meta;
   const [width, edgeWidth] = [node_fields.length, edge_fields.length];
-  const [type, edgeCount] = ['type', 'edge_count'].map((f) => node_fields.indexOf(f));
-  const [edgeType, edgeName, to] = ['type', 'name_or_index', 'to_node'].map((f) => edge_fields.indexOf(f));
-  const [code, weak, property] = [
-    node_types[0].indexOf('code'),
-    edge_types[0].indexOf('weak'),
-    edge_types[0].indexOf('property'),
-  ];
-  const count = nodes.length / width;
-  const firstEdge = new Uint32Array(count + 1);
-  for (let n = 0; n < count; n++) firstEdge[n + 1] = firstEdge[n] + nodes[n * width + edgeCount] * edgeWidth;
-  const stores = new Set<number>();
-  for (let n = 0; n < count; n++) {
-    const fields = new Map<string, number>();
-    for (let e = firstEdge[n]; e < firstEdge[n + 1]; e += edgeWidth) {
-      if (edges[e + edgeType] === property) fields.set(strings[edges[e + edgeName]], edges[e + to] / width);
-    }
-    if (BOUNDED_CACHE.fields.every((f) => fields.has(f))) {
-      for (const f of BOUNDED_CACHE.stores) stores.add(fields.get(f) as number);
-    }
-  }
+  const type = node_fields.indexOf('type');
+  const [edgeType, to] = ['type', 'to_node'].map((f) => edge_fields.indexOf(f));
+  const [code, weak] = [node_types[0].indexOf('code'), edge_types[0].indexOf('weak')];
+  const firstEdge = edgeStarts(shot);
+  const count = firstEdge.length - 1;
+  const { fields, stores: storeFields } = BOARD_OBJECTS.spriteCache;
+  const stores = new Set(
+    objectsWith(shot, fields, firstEdge).flatMap((own) => storeFields.map((f) => own.get(f) as number)),
+  );
   const held = new Uint8Array(count);
   /** The stores the app meets: held by it, their contents left to the second pass. */
   const met: number[] = [];
@@ -392,6 +428,21 @@ export async function surveyHeaps(cdp: CDPSession, keepIn?: string): Promise<Hea
   }
   await workers.detach();
   return survey;
+}
+
+/**
+ * Whether the warm-up of the page's worker whose script's file name holds
+ * `name` is under way, as a heap snapshot of that worker shows.
+ */
+export async function warmUpUnderWay(cdp: CDPSession, name: string): Promise<boolean> {
+  const workers = await PageWorkers.attach(cdp);
+  try {
+    const worker = workers.named(name);
+    if (!worker) return false;
+    return objectsWith(await workers.snapshot(worker.sessionId), BOARD_OBJECTS.warmUp.fields).length > 0;
+  } finally {
+    await workers.detach();
+  }
 }
 
 /**
