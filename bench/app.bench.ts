@@ -57,8 +57,8 @@ const SOAK_GAMES = Number(process.env.APP_SOAK_GAMES ?? 40);
 const SOAK_STEADY_FROM = 20;
 /**
  * A constructor whose live objects grow by more than this share over the steady games is printed; it
- * counts as growing when it also gains one a game. Fewer move with the board a survey is taken after (its
- * lucky pieces) or with something made once.
+ * counts as growing when it also gains one every two games. Anything kept per game gains one a game; a
+ * few move with the board a survey is taken after (its lucky pieces) or with something made once.
  */
 const CENSUS_GROWTH = 0.01;
 const FIRST_SCREEN_RUNS = 5;
@@ -440,9 +440,10 @@ const keptOf = (survey: HeapSurvey) => [...survey.parts.values()].reduce((a, p) 
 /**
  * Games back to back, levels and endless. Early games grow the heap as the
  * engine compiles the game's code and the board's warm-up paints ahead; from
- * game 20 on, once the warm-up has ended, growth is what the app keeps: the growth of the heaps less their compiled code from game 20 to the
- * last, and the constructors whose objects the app reaches grew by more than
- * 1 % and by one a game over those games, less what only the board's sprite
+ * game 20 on, once the warm-up has ended, growth is what the app keeps: the
+ * growth of the heaps less their compiled code from game 20 to the last, and
+ * the constructors whose objects the app reaches grew by more than 1 % and by
+ * one every two games over those games, less what only the board's sprite
  * cache holds (it fills towards its bound as play paints new looks), which is
  * printed apart. APP_SOAK_SNAPSHOTS names a folder that keeps the heap
  * snapshots of both ends.
@@ -460,10 +461,12 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   const player = new BoardPlayer(page, PHONE);
   const keepIn = process.env.APP_SOAK_SNAPSHOTS;
   // The board worker keeps the last game's board until the next game's, and what that board holds (sparks
-  // in flight, floating texts, the items drawn) is how the game ended: every survey is taken with the same
-  // board there, a new endless game's first board, left at once.
+  // in flight, floating texts, the items drawn) is how the game ended; the page keeps the last level's
+  // goals. Every survey is taken after the same game: level 1's first board, left at once.
   const survey = async (game: number) => {
-    await player.startEndless();
+    await player.openLevel(1);
+    await player.start();
+    await waitShown(page, { selector: '#board' });
     await page.waitForTimeout(SURVEY_BOARD_MS);
     await player.quitToHome();
     return surveyHeaps(cdp, keepIn && join(keepIn, `game-${game}`));
@@ -521,10 +524,10 @@ async function measureSoak(browser: Browser, url: string): Promise<void> {
   for (const [name, now] of [...last.census].sort((a, b) => b[1] - a[1])) {
     const before = steady.census.get(name) ?? 0;
     if (now <= before * (1 + CENSUS_GROWTH)) continue;
-    const counted = now - before >= SOAK_GAMES - SOAK_STEADY_FROM;
+    const counted = now - before >= (SOAK_GAMES - SOAK_STEADY_FROM) / 2;
     if (counted) growing++;
     console.log(
-      `  soak: ${name} ${before} → ${now} live objects from game ${SOAK_STEADY_FROM} to ${SOAK_GAMES}${counted ? '' : ' (fewer than one a game)'}`,
+      `  soak: ${name} ${before} → ${now} live objects from game ${SOAK_STEADY_FROM} to ${SOAK_GAMES}${counted ? '' : ' (fewer than one every two games)'}`,
     );
   }
   figures.add('soak.growing_constructors', growing, 'constructors', atMost(0), 0);
