@@ -26,6 +26,17 @@ function setup({ W = 400, H = 800, dpr = 1, layers = true, host = new VirtualHos
   return { rec, canvas, view, host, sky, listeners, back };
 }
 
+/** The times the sky draws its frames at, from now on. */
+function frameTimes(sky: ReturnType<typeof setup>['sky']): number[] {
+  const times: number[] = [];
+  const frame = sky.frame;
+  sky.frame = (t) => {
+    times.push(t);
+    frame(t);
+  };
+  return times;
+}
+
 describe('sizing', () => {
   it.each([
     [400, 800, 35],
@@ -319,12 +330,7 @@ describe('frame loop and layers', () => {
   it('with no meteor about, draws ten frames a second and keeps the pace of every display frame', async () => {
     const { sky, host } = setup({ dpr: 1 });
     sky._nextMeteor = 1e9;
-    const frame = sky.frame;
-    const times: number[] = [];
-    sky.frame = (t) => {
-      times.push(t);
-      frame(t);
-    };
+    const times = frameTimes(sky);
     sky.start();
     const star = sky.stars[0];
     const tw = star.tw;
@@ -339,12 +345,7 @@ describe('frame loop and layers', () => {
     const host = wholeMsHost({ seed: 7, now: 1000 / 60 - 0.3 });
     const { sky } = setup({ host });
     sky._nextMeteor = 1e9;
-    const frame = sky.frame;
-    const times: number[] = [];
-    sky.frame = (t) => {
-      times.push(t);
-      frame(t);
-    };
+    const times = frameTimes(sky);
     sky.start();
     await host.advance(1050);
     const rest = times.slice(1);
