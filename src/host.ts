@@ -29,6 +29,14 @@ export interface Host {
   storage: KeyValueStorage;
 }
 
+/**
+ * The delay from `now` to the clock's next multiple of `stepMs`, and a ms
+ * more: browsers cut a timer's delay to whole ms, and a wake-up meant for a
+ * step that comes just before it takes the display frame before. Things that
+ * step at rest wait for the same steps, so one composite shows them all.
+ */
+export const untilNextStep = (now: number, stepMs: number): number => stepMs - (now % stepMs) + 1;
+
 /** A storage that lives as long as the process; also the fallback when the browser refuses its own. */
 export class MemoryStorage implements KeyValueStorage {
   readonly entries = new Map<string, string>();

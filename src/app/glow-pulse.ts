@@ -5,7 +5,7 @@
  * looks the same at ten steps a second. The node is the glow itself, a layer
  * of its own (`will-change: opacity`) whose opacity each step sets.
  */
-import type { Host, TimerId } from '../host.ts';
+import { type Host, type TimerId, untilNextStep } from '../host.ts';
 
 export const GLOW_STEP_MS = 100;
 
@@ -23,10 +23,10 @@ export const glowAt = (t: number, periodMs: number): number =>
 export function pulseGlow(node: HTMLElement, periodMs: number, host: Host): () => void {
   let timer: TimerId | undefined;
   const step = () => {
-    const at = host.now() - (host.now() % GLOW_STEP_MS);
+    const now = host.now();
+    const at = now - (now % GLOW_STEP_MS);
     if (!node.closest('[inert]')) node.style.opacity = glowAt(at, periodMs).toFixed(2);
-    // A timer's delay is cut to whole ms: a ms more, and the step comes on the tenth, not just before it.
-    timer = host.setTimeout(step, at + GLOW_STEP_MS + 1 - host.now());
+    timer = host.setTimeout(step, untilNextStep(now, GLOW_STEP_MS));
   };
   const pause = () => {
     host.clearTimeout(timer);

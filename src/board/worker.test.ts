@@ -29,9 +29,10 @@ afterEach(() => {
 
 /**
  * The board's side served in this process, its clock starting at 1000 ms;
- * frames run when the test says, `ms` apart, each after the timers due by then.
+ * frames run when the test says, `ms` apart, each after the timers due by then,
+ * their times `frameAhead` ms ahead of the clock's (as a browser's frame time may be).
  */
-function boardSide({ frames = true, govern = true } = {}) {
+function boardSide({ frames = true, govern = true, frameAhead = 0 } = {}) {
   const posted: FromBoard[] = [];
   const asked: FrameCallback[] = [];
   const timers: { at: number; fn: () => void }[] = [];
@@ -63,7 +64,7 @@ function boardSide({ frames = true, govern = true } = {}) {
       timers.splice(timers.indexOf(timer), 1);
       timer.fn();
     }
-    for (const fn of asked.splice(0)) fn(now);
+    for (const fn of asked.splice(0)) fn(now + frameAhead);
   };
   const canvas = { width: 0, height: 0, getContext: () => recordCanvas().ctx } as unknown as OffscreenCanvas;
   return { posted, asked, timers, periods, canvas, frame, send: (data: ToBoard) => deliver({ data }) };
@@ -224,6 +225,20 @@ describe("the board's drawing side", () => {
       expect(side.asked).toHaveLength(1);
     },
   );
+
+  it("at rest wakes a ms after the next step of the page's clock, whatever time its frames carry", () => {
+    recordDraws();
+    const side = boardSide({ frameAhead: 3 });
+    const { board } = boards();
+    // The page's clock started 40 ms before the worker's.
+    side.send({
+      start: { canvas: side.canvas, timeOrigin: 960 },
+      size: { side: 392, dpr: 1 },
+      board: board(1),
+    });
+    for (let i = 0; i < 30; i++) side.frame();
+    expect(side.timers.map((timer) => (timer.at + 40) % 100)).toEqual([1]);
+  });
 
   it('holds decoration still under late frames and brings it back once they are on time, drawing the game as sent', () => {
     const draws = recordDraws();

@@ -8,7 +8,7 @@
  * asks for no frame at all. While boards come, a governor watches the frame
  * times and leaves out decoration when frames run late (governor.ts).
  */
-import type { FrameCallback, Host } from '../host.ts';
+import { type FrameCallback, type Host, untilNextStep } from '../host.ts';
 import { FrameGovernor } from './governor.ts';
 import { type BoardCanvas, BoardRenderer } from './renderer.ts';
 import { type Periods, warmSprites } from './warmup.ts';
@@ -155,10 +155,8 @@ export function serveBoard(
     draw(t);
     if (!live) return;
     if (coming) return ask();
-    // The next frame at rest is the first of the next step; a board from the page asks for one sooner.
-    const step = restStep();
-    const at = t + shift;
-    clock.setTimeout(ask, (Math.floor(at / step) + 1) * step - at);
+    // The next frame at rest is the first of the next step, with the sky's; a board from the page asks for one sooner.
+    clock.setTimeout(ask, untilNextStep(clock.now() + shift, restStep()));
   };
   const ask = () => {
     if (asked || !requestFrame) return;

@@ -37,12 +37,19 @@ const PAD_ROOT = 73.42;
 /** D, E, F♯, A, B from D3 to A4. */
 export const SCALE: readonly number[] = [146.83, 164.81, 185.0, 220.0, 246.94, 293.66, 329.63, 370.0, 440.0];
 
-type AudioContextClass = new () => BaseAudioContext;
+/**
+ * The output's buffer, s: twice the smallest a browser offers, still within a
+ * frame or so of a tap. The music never falls silent, and the audio threads
+ * woken half as often cost the whole browser at rest half as much.
+ */
+const OUTPUT_LATENCY_S = 0.02;
+
+type AudioContextClass = new (options?: AudioContextOptions) => BaseAudioContext;
 
 function platformContext(): BaseAudioContext | null {
   const g = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
   const Ctor = g.AudioContext ?? g.webkitAudioContext;
-  return Ctor ? new Ctor() : null;
+  return Ctor ? new Ctor({ latencyHint: OUTPUT_LATENCY_S }) : null;
 }
 
 /** Sets a parameter from this moment on, dropping whatever was scheduled after. */

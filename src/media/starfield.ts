@@ -20,7 +20,7 @@
  * first frame of each tenth all the same, and the frames between redraw only
  * the meteors' boxes: the compositor then takes only those again.
  */
-import { type Host, realmClock } from '../host.ts';
+import { type Host, realmClock, untilNextStep } from '../host.ts';
 
 export interface Star {
   x: number;
@@ -277,10 +277,10 @@ export function createStarfield(options: StarfieldOptions) {
   /** Asks for the next frame: at once while a meteor flies or is due, else on the clock's next rest step. */
   function next(): void {
     const now = host.now();
-    const rest = Math.min(REST_MS - (now % REST_MS), 1000 * field._nextMeteor - now);
-    slept = layered && !field.meteors.length && rest > 0;
-    // A timer's delay is cut to whole ms: a ms more, and it wakes on the tenth, not just before it.
-    if (slept) host.setTimeout(() => host.requestFrame(field.frame), rest + 1);
+    const untilMeteor = 1000 * field._nextMeteor - now;
+    slept = layered && !field.meteors.length && untilMeteor > 0;
+    const wake = Math.min(untilNextStep(now, REST_MS), untilMeteor + 1);
+    if (slept) host.setTimeout(() => host.requestFrame(field.frame), wake);
     else host.requestFrame(field.frame);
   }
 
