@@ -140,11 +140,39 @@ describe('the sky on the page', () => {
     await host.advance(1000);
     expect(arcs()).toBe(held);
     expect(host.pendingTasks).toBe(0);
+    // A release is told once the task is done.
     sky.hold('dialog', false);
+    await tick();
     await tick();
     await host.advance(200);
     expect(arcs()).toBeGreaterThan(held);
     expect(host.pendingTasks).toBe(1);
+  });
+
+  it('lets no frame through when one holder lets go and another takes hold in the same task', async () => {
+    const host = new VirtualHost({ seed: 3 });
+    const p = page();
+    const sky = createSky({ doc: p.doc, view: p.view, makeWorker: () => inProcessWorker(host, {}) });
+    sky.start();
+    await tick();
+    await tick();
+    const arcs = () => p.rec.calls.filter(([n]) => n === 'arc').length;
+    sky.hold('dialog', true);
+    await tick();
+    await host.advance(500);
+    const held = arcs();
+    // A dialog's button starting a game.
+    sky.hold('dialog', false);
+    sky.hold('board', true);
+    await tick();
+    await tick();
+    await host.advance(1000);
+    expect(arcs()).toBe(held);
+    sky.hold('board', false);
+    await tick();
+    await tick();
+    await host.advance(100);
+    expect(arcs()).toBeGreaterThan(held);
   });
 
   it('starts held when a holder held it before its worker was ready', async () => {
@@ -159,6 +187,7 @@ describe('the sky on the page', () => {
     const arcs = () => p.rec.calls.filter(([n]) => n === 'arc').length;
     expect(arcs()).toBe(0);
     sky.hold('dialog', false);
+    await tick();
     await tick();
     await host.advance(100);
     expect(arcs()).toBeGreaterThan(0);

@@ -37,6 +37,13 @@ export function createSky(options: SkyOptions = {}) {
   let started = false;
   let worker: SkyWorker | null = null;
   const holders = new Set<SkyHolder>();
+  /** Whether the worker was last told to hold. */
+  let told = false;
+  const tell = () => {
+    if (holders.size > 0 === told) return;
+    told = !told;
+    worker?.postMessage({ hold: told });
+  };
 
   const size = (): SkySize => ({
     innerWidth: view.innerWidth,
@@ -54,7 +61,8 @@ export function createSky(options: SkyOptions = {}) {
           stars: canvases.stars.transferControlToOffscreen(),
           timeOrigin: performance.timeOrigin,
         };
-        ready.postMessage({ start, size: size(), hold: holders.size > 0 }, [start.backdrop, start.stars]);
+        told = holders.size > 0;
+        ready.postMessage({ start, size: size(), hold: told }, [start.backdrop, start.stars]);
         view.addEventListener('resize', () => ready.postMessage({ size: size() }));
       },
       onThePage,
@@ -80,10 +88,13 @@ export function createSky(options: SkyOptions = {}) {
      * as it is.
      */
     hold(by: SkyHolder, on: boolean): void {
-      const was = holders.size > 0;
       if (on) holders.add(by);
       else holders.delete(by);
-      if (holders.size > 0 !== was) worker?.postMessage({ hold: !was });
+      // A hold is told at once, a release once the task is done: a dialog's button that starts
+      // a game lets the dialog's hold go before the board's is taken, and a frame let through
+      // between them would be the whole window blurred again under the dialog still shown.
+      if (holders.size > 0) tell();
+      else setTimeout(tell, 0);
     },
   };
 }
