@@ -18,7 +18,8 @@
  * takes the steps of the display frames it slept through, so the sky keeps
  * its pace. While a meteor flies, the stars that changed are redrawn on the
  * first frame of each tenth all the same, and the frames between redraw only
- * the meteors' boxes: the compositor then takes only those again.
+ * the meteors' boxes. The compositor takes the whole canvas again whatever
+ * changed in it, so what this spares is the drawing.
  */
 import { type Host, realmClock, untilNextStep } from '../host.ts';
 
