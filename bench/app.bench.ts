@@ -42,10 +42,10 @@ import {
   warmUpUnderWay,
 } from './app/measure.ts';
 import { browserCpuShare } from './app/os-cpu.ts';
-import { dialogButton, isShown, press, waitShown, waitUntil } from './app/page-driver.ts';
+import { dialogButton, isShown, press, waitGone, waitShown, waitUntil } from './app/page-driver.ts';
 import { BoardPlayer } from './app/player.ts';
 import { outDirFor, type ServedApp, serveApp } from './app/serve.ts';
-import { atLeast, atMost, type Budget, Figures, launchChromium, quantile } from './lib.ts';
+import { atLeast, atMost, type Budget, Figures, launchChromium, quantile, type Reading } from './lib.ts';
 
 const PORT = Number(process.env.APP_BENCH_PORT ?? 5280);
 const LIGHTHOUSE_PORT = PORT + 1;
@@ -67,6 +67,8 @@ const BOARD_STARTS = 5;
 const MOVE_EVERY_MS = 1500;
 const PLAY_MS = 30_000;
 const IDLE_MS = 10_000;
+/** How long an idle board may take to bring back what its governor left out in play, ms. */
+const HELD_MS = 60_000;
 /** On the slow phone: play measured for 20 s, and swipes timed to their first moving frame. */
 const SLOW_PLAY_MS = 20_000;
 const INPUT_SWIPES = 8;
@@ -274,16 +276,20 @@ async function measureGame(browser: Browser, url: string): Promise<void> {
       await player.start();
     }
     await page.waitForTimeout(3000);
+    // The board at rest as a player sees it: the sky and the decoration its governor left out in play back.
+    const held: Reading | null = (await waitGone(page, '#screen-game.held', HELD_MS))
+      ? null
+      : { missing: `the board still held the sky after ${HELD_MS / 1000} s at rest` };
     for (const rate of [1, 4]) {
       await throttle(cdp, rate);
       await page.waitForTimeout(1000);
       // No frames are noted here, the page's or the board's: noting them asks for frames a game at rest does not.
-      const share = await mainThreadShare(page, cdp, IDLE_MS);
+      const share = held ?? (await mainThreadShare(page, cdp, IDLE_MS));
       figures.add(`idle.main_thread_pct_x${rate}`, share, '%', atMost(rate === 1 ? 5 : 15), 1);
     }
     await throttle(cdp, 1);
     await page.waitForTimeout(1000);
-    figures.add('idle.cpu_all_pct_board', await browserCpuShare(IDLE_MS), '%', atMost(15), 1);
+    figures.add('idle.cpu_all_pct_board', held ?? (await browserCpuShare(IDLE_MS)), '%', atMost(15), 1);
     await player.quitToHome();
     await page.waitForTimeout(3000);
     figures.add('idle.cpu_all_pct_home', await browserCpuShare(IDLE_MS), '%', atMost(10), 1);

@@ -240,7 +240,7 @@ describe("the board's drawing side", () => {
     expect(side.timers.map((timer) => (timer.at + 40) % 100)).toEqual([1]);
   });
 
-  it('holds decoration still under late frames and brings it back once they are on time, drawing the game as sent', () => {
+  it('holds decoration still under late frames and brings it back once they are on time or the board rests, drawing the game as sent', () => {
     const draws = recordDraws();
     const side = boardSide();
     const { scene, board } = boards();
@@ -275,6 +275,11 @@ describe("the board's drawing side", () => {
     side.send({ board: board(2) });
     play(2, 40);
     expect(sky()).toEqual([true, false, true, true]);
+    // At rest, while the player thinks, it all comes back.
+    for (let i = 0; i < 300; i++) side.frame(100);
+    expect(sky().at(-1)).toBe(false);
+    const rested = draws.at(-1);
+    expect(rested?.decor).toEqual(fullDecor(rested?.t ?? 0));
   });
 
   it('without its governor draws every frame in full however late', () => {
