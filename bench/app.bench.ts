@@ -67,8 +67,8 @@ const BOARD_STARTS = 5;
 const MOVE_EVERY_MS = 1500;
 const PLAY_MS = 30_000;
 const IDLE_MS = 10_000;
-/** How long an idle board may take to bring back what its governor left out in play, ms. */
-const HELD_MS = 60_000;
+/** How long an idle board may take to show what its governor left out in play, ms. */
+const HELD_MS = 10_000;
 /** On the slow phone: play measured for 20 s, and swipes timed to their first moving frame. */
 const SLOW_PLAY_MS = 20_000;
 const INPUT_SWIPES = 8;

@@ -58,38 +58,18 @@ describe('the frame-time governor', () => {
     expect(g.skyStill).toBe(false);
   });
 
-  it('brings the steps back while the board rests, as frames on time would, later each time they had to go again soon after', () => {
+  it('shows everything while the board rests, and play takes up the level it left, each step held from then', () => {
     const g = new FrameGovernor();
-    /** Rests in steps of 100 ms from t until the level is 0; gives the ms each level was held. */
-    const restUntilBack = (t: number) => {
-      const held: number[] = [];
-      let since = 0;
-      for (let ms = 0; g.level && ms < 120_000; ms += 100) {
-        const level = g.level;
-        g.rest(100, t + ms);
-        since += 100;
-        if (g.level !== level) {
-          held.push(since);
-          since = 0;
-        }
-      }
-      return held;
-    };
     let t = run(g, 300, 40, 0);
     expect(g.level).toBe(5);
-    const first = restUntilBack(t);
-    expect(first).toHaveLength(5);
-    // 90 frames of 1/60 s each, give or take the rest's steps.
-    for (const ms of first) expect(ms).toBeGreaterThanOrEqual(1500);
-    expect(Math.max(...first)).toBeLessThan(2000);
+    g.rest(true, t);
     expect(g.skyStill).toBe(false);
-    expect(g.decorAt(t)).toEqual(fullDecor(t));
-    // Rest in full is not kept in store: late soon after, the step back waits twice as long.
-    g.rest(60_000, t);
-    t = run(g, 20, 40, t);
-    expect(g.level).toBe(1);
-    const again = restUntilBack(t);
-    expect(again[0]).toBeGreaterThanOrEqual(3000);
+    expect(g.decorAt(t + 5000)).toEqual(fullDecor(t + 5000));
+    t += 10_000;
+    g.rest(false, t);
+    expect(g.level).toBe(5);
+    expect(g.skyStill).toBe(true);
+    expect(g.decorAt(t + 500)).toEqual({ breath: t, pulse: t, ziwei: t, sparkEvery: 2 });
   });
 
   it('on a machine that is late only at full detail, waits longer each time before trying it again, up to a bound', () => {

@@ -6,9 +6,10 @@
  * window, or of the screen down to the board), then the pieces' breathing, then the pulses
  * of the lucky and corner sparkles, then the Ziwei star's changing hue and
  * orbit, then every other spark. Each step is held still at the time it was left out, so
- * nothing jumps; once frames are on time again, or the board rests, the steps
- * come back one at a time, the last left out first, each after the look has
- * held a while, so the board does not flicker between levels. Pieces, specials, the selection, the
+ * nothing jumps; once frames are on time again the steps come back one at a
+ * time, the last left out first, each after the look has held a while, so the
+ * board does not flicker between levels. At rest the board shows everything,
+ * and play takes up again the level it left. Pieces, specials, the selection, the
  * hint, the goals and every time in the game are drawn as they are.
  */
 
@@ -66,31 +67,14 @@ export class FrameGovernor {
   private cameUp = false;
   /** The time each step was left out at. */
   private readonly heldAt = new Float64Array(STEPS.length);
-  /** Rest not yet counted as a frame, ms. */
-  private restMs = 0;
+  private resting = false;
   private readonly decor: Decor = fullDecor(0);
 
   /** Notes the interval, ms, from the last frame drawn to the one at frame time t. */
   note(interval: number, t: number): void {
     if (!(interval > 0) || interval > PAUSE_MS) return;
     this.period = Math.max(SHORTEST_MS, Math.min(this.period, interval));
-    this.count(interval > LATE_AT * this.period ? 1 : 0, t);
-  }
-
-  /**
-   * Notes ms of the board at rest, up to frame time t. A board at rest asks
-   * nothing of the machine, so its time counts as frames on time at the
-   * display's pace: what was left out comes back while the player thinks, as
-   * it would on time, and does not stay out for good.
-   */
-  rest(ms: number, t: number): void {
-    if (!this.level) return;
-    for (this.restMs += ms; this.level && this.restMs >= this.period; this.restMs -= this.period)
-      this.count(0, t);
-    if (!this.level) this.restMs = 0;
-  }
-
-  private count(late: 0 | 1, t: number): void {
+    const late = interval > LATE_AT * this.period ? 1 : 0;
     this.late[this.at] = late;
     this.at = (this.at + 1) % DOWN_WINDOW;
     this.lateSince += late;
@@ -112,19 +96,38 @@ export class FrameGovernor {
     }
   }
 
+  /**
+   * Tells whether the board is at rest, from frame time t. A board at rest
+   * asks the machine for a few frames a second, whatever it costs in play,
+   * so it shows everything while the player thinks. When boards come again,
+   * play takes up the level it left, each step held still from then, so
+   * nothing jumps.
+   */
+  rest(resting: boolean, t: number): void {
+    if (resting === this.resting) return;
+    this.resting = resting;
+    if (!resting) this.heldAt.fill(t);
+  }
+
+  /** How many steps are left out of what is drawn now. */
+  private get leftOut(): number {
+    return this.resting ? 0 : this.level;
+  }
+
   /** Whether the sky should hold still. */
   get skyStill(): boolean {
-    return this.level > 0;
+    return this.leftOut > 0;
   }
 
   /** What to draw at frame time t; the same object each time. */
   decorAt(t: number): Decor {
-    const held = (step: number) => (this.level > step ? this.heldAt[step] : t);
+    const left = this.leftOut;
+    const held = (step: number) => (left > step ? this.heldAt[step] : t);
     const d = this.decor;
     d.breath = held(1);
     d.pulse = held(2);
     d.ziwei = held(3);
-    d.sparkEvery = this.level > 4 ? 2 : 1;
+    d.sparkEvery = left > 4 ? 2 : 1;
     return d;
   }
 

@@ -275,11 +275,14 @@ describe("the board's drawing side", () => {
     side.send({ board: board(2) });
     play(2, 40);
     expect(sky()).toEqual([true, false, true, true]);
-    // At rest, while the player thinks, it all comes back.
-    for (let i = 0; i < 300; i++) side.frame(100);
+    // At rest, while the player thinks, it all comes back; play holds it again.
+    for (let i = 0; i < 10; i++) side.frame(100);
     expect(sky().at(-1)).toBe(false);
     const rested = draws.at(-1);
     expect(rested?.decor).toEqual(fullDecor(rested?.t ?? 0));
+    play(1, 40);
+    expect(sky().at(-1)).toBe(true);
+    expect(draws.at(-1)?.decor?.sparkEvery).toBe(2);
   });
 
   it('without its governor draws every frame in full however late', () => {

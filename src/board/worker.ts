@@ -141,11 +141,11 @@ export function serveBoard(
   const frame = (t: number) => {
     asked = false;
     // Frames at rest come as slowly as they may: only frames with boards coming, one after
-    // the other, tell the machine's pace. Time at rest counts as frames on time.
+    // the other, tell the machine's pace.
     const coming = !resting(t);
     if (governor) {
-      if (!coming) governor.rest(t - frameAt, t + shift);
-      else if (lastComing) governor.note(t - frameAt, t + shift);
+      governor.rest(!coming, t + shift);
+      if (coming && lastComing) governor.note(t - frameAt, t + shift);
       if (governor.skyStill !== skySaid) {
         skySaid = governor.skyStill;
         scope.postMessage({ skyStill: skySaid });
